@@ -1,0 +1,7 @@
+import { expect, test } from "@playwright/test";
+
+test("the built app loads from the test server", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("Orvo Remote");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+});

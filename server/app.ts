@@ -1,0 +1,261 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  HttpError,
+  isLoopback,
+  type RawAnswer,
+  type RequestContext,
+  type RouteAnswer,
+  Router,
+  readBody,
+  sendError,
+  sendJson,
+} from "./http_kit";
+import { registerRoutes } from "./routes/index";
+import { type SocketKind, socketKinds } from "./sockets";
+import { ServerState } from "./state";
+import { answerOverride, type Override, Overrides } from "./test_controls";
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Test controls on /__test/ exist only when this is true (and then only for loopback peers). */
+  test?: boolean;
+  /** Folder of the built app to serve on the same origin; none serves only the API. */
+  staticDir?: string | null;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  state: ServerState;
+  overrides: Overrides;
+  router: Router;
+  /** Test-only handlers mounted under /__test/ by features. */
+  testRouter: Router;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".txt": "text/plain; charset=utf-8",
+  ".ico": "image/x-icon",
+  ".map": "application/json; charset=utf-8",
+};
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader("Access-Control-Allow-Origin", origin ?? "*");
+  res.setHeader("Vary", "Origin");
+  res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type, X-Orvo-Workspace");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
+  res.setHeader("Access-Control-Expose-Headers", "Content-Disposition");
+  res.setHeader("Access-Control-Max-Age", "600");
+}
+
+async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
+  const base = resolve(root);
+  let relative = normalize(decodeURIComponent(urlPath)).replace(/^([/\\])+/, "");
+  if (relative === "" || relative === ".") relative = "index.html";
+  let file = resolve(join(base, relative));
+  if (file !== base && !file.startsWith(base + sep)) {
+    sendError(res, 404, "Not found.", "not_found");
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    // The app routes on the client: unknown paths get the page itself.
+    file = join(base, "index.html");
+    info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      sendError(res, 404, "Not found.", "not_found");
+      return;
+    }
+  }
+  const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+  res.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": info.size,
+    "Cache-Control": file.endsWith("index.html") ? "no-cache" : "public, max-age=3600",
+    "X-Content-Type-Options": "nosniff",
+  });
+  createReadStream(file).pipe(res);
+}
+
+function isRaw(answer: RouteAnswer): answer is RawAnswer {
+  return (answer as RawAnswer).raw === true;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const state = new ServerState();
+  const router = new Router();
+  const testRouter = new Router();
+  const overrides = new Overrides();
+  registerRoutes(router, state);
+  const testMode = options.test === true;
+
+  testRouter.post("/__test/override", (ctx) => {
+    overrides.add(ctx.body as Override);
+    return { ok: true };
+  });
+  testRouter.post("/__test/reset-overrides", () => {
+    overrides.clear();
+    return { ok: true };
+  });
+  testRouter.get("/__test/hits", (ctx) => {
+    const key = ctx.query.get("key") ?? "";
+    return { hits: overrides.hits.get(key) ?? 0 };
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    cors(req, res);
+    const method = req.method ?? "GET";
+    const url = new URL(req.url ?? "/", "http://server.invalid");
+    const path = url.pathname;
+    if (method === "OPTIONS") {
+      sendJson(res, 200, {});
+      return;
+    }
+    const isTest = path.startsWith("/__test/");
+    if (isTest && !(testMode && isLoopback(req.socket.remoteAddress))) {
+      sendError(res, 404, "Not found.", "not_found");
+      return;
+    }
+    if (!isTest && !path.startsWith("/api/")) {
+      if (options.staticDir && (method === "GET" || method === "HEAD")) {
+        await serveStatic(options.staticDir, path, res);
+      } else {
+        sendError(res, 404, "Not found.", "not_found");
+      }
+      return;
+    }
+    overrides.count(method, path);
+    if (testMode && !isTest) {
+      const forced = overrides.take(method, path);
+      if (forced && (await answerOverride(res, forced))) return;
+    }
+    const found = (isTest ? testRouter : router).match(method, path);
+    if (found === null) {
+      sendError(res, 404, "Not found.", "not_found");
+      return;
+    }
+    if (found === "405") {
+      sendError(res, 405, "Method not allowed.", "method_not_allowed");
+      return;
+    }
+    const raw = await readBody(req);
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString("utf8"));
+      } catch {
+        throw new HttpError(400, "The request body is not valid JSON.", "invalid_json");
+      }
+    }
+    const authorization = req.headers.authorization;
+    const token =
+      typeof authorization === "string" && authorization.startsWith("Bearer ")
+        ? authorization.slice(7)
+        : null;
+    const workspace = req.headers["x-orvo-workspace"];
+    const ctx: RequestContext = {
+      req,
+      method,
+      path,
+      params: found.params,
+      query: url.searchParams,
+      body,
+      token,
+      workspaceHeader: typeof workspace === "string" ? workspace : null,
+    };
+    const answer = await found.handler(ctx);
+    if (isRaw(answer)) {
+      res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      res.end(answer.body);
+      return;
+    }
+    sendJson(res, 200, answer);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendError(res, error.status, error.message, error.code);
+      } else {
+        console.error("server error:", error instanceof Error ? error.message : "unknown");
+        sendError(res, 500, "Something went wrong on the server.", "server_error");
+      }
+    });
+  });
+
+  const kinds: SocketKind[] = socketKinds.map((make) => make(state));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on("upgrade", (req, socket, head) => {
+    const path = new URL(req.url ?? "/", "http://server.invalid").pathname;
+    if (path !== "/ws") {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => adopt(ws, req));
+  });
+
+  function adopt(ws: WebSocket, req: IncomingMessage): void {
+    const timer = setTimeout(() => ws.close(1008, "auth required"), 10_000);
+    ws.once("message", (data, isBinary) => {
+      clearTimeout(timer);
+      let first: unknown;
+      try {
+        first = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        first = undefined;
+      }
+      if (typeof first !== "object" || first === null || Array.isArray(first)) {
+        ws.close(1008, "auth required");
+        return;
+      }
+      const frame = first as Record<string, unknown>;
+      const kind = kinds.find((k) => k.claims(frame));
+      if (!kind) {
+        ws.close(1008, "auth required");
+        return;
+      }
+      kind.accept(ws, frame, req);
+    });
+  }
+
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((done) => server.listen(options.port ?? 0, host, done));
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    state,
+    overrides,
+    router,
+    testRouter,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((done) => {
+        sockets.close(() => done());
+      });
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

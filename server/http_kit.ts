@@ -1,0 +1,155 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A refusal with the app's error shape {error, code}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export type Json = Record<string, unknown>;
+
+export interface RequestContext {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** The parsed JSON body; undefined when none was sent. */
+  body: unknown;
+  /** The bearer token, or null. */
+  token: string | null;
+  /** The X-Orvo-Workspace header, or null. */
+  workspaceHeader: string | null;
+}
+
+/** A handler answers a JSON object, or a raw answer for downloads. */
+export type RouteAnswer = Json | RawAnswer;
+export interface RawAnswer {
+  raw: true;
+  status?: number;
+  headers?: Record<string, string>;
+  body: Uint8Array | string;
+}
+export type RouteHandler = (ctx: RequestContext) => RouteAnswer | Promise<RouteAnswer>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: RouteHandler;
+}
+
+export class Router {
+  private routes: Route[] = [];
+
+  add(method: string, path: string, handler: RouteHandler): this {
+    const names: string[] = [];
+    const source = path
+      .split("/")
+      .map((segment) => {
+        if (segment.startsWith(":")) {
+          names.push(segment.slice(1));
+          return "([^/]+)";
+        }
+        return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      })
+      .join("/");
+    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    return this;
+  }
+
+  get(path: string, handler: RouteHandler): this {
+    return this.add("GET", path, handler);
+  }
+  post(path: string, handler: RouteHandler): this {
+    return this.add("POST", path, handler);
+  }
+  patch(path: string, handler: RouteHandler): this {
+    return this.add("PATCH", path, handler);
+  }
+  put(path: string, handler: RouteHandler): this {
+    return this.add("PUT", path, handler);
+  }
+  delete(path: string, handler: RouteHandler): this {
+    return this.add("DELETE", path, handler);
+  }
+
+  /** The handler and path parameters for a request, or null; `methodKnown` tells 405 from 404. */
+  match(
+    method: string,
+    path: string,
+  ): { handler: RouteHandler; params: Record<string, string> } | "405" | null {
+    let pathKnown = false;
+    for (const route of this.routes) {
+      const found = route.pattern.exec(path);
+      if (!found) continue;
+      pathKnown = true;
+      if (route.method !== method) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((name, index) => {
+        params[name] = decodeURIComponent(found[index + 1]);
+      });
+      return { handler: route.handler, params };
+    }
+    return pathKnown ? "405" : null;
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+  });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, status: number, error: string, code: string | null): void {
+  sendJson(res, status, code === null ? { error } : { error, code });
+}
+
+const MAX_BODY = 8 * 1024 * 1024;
+
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, "The request is too large.", "too_large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+/** Loopback peers only: test controls answer nobody else. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+/** Reads a required string field of a JSON body. */
+export function field(body: unknown, name: string): string {
+  const value = typeof body === "object" && body !== null ? (body as Json)[name] : undefined;
+  if (typeof value !== "string" || value === "") {
+    throw new HttpError(400, `Missing ${name}.`, "invalid_request");
+  }
+  return value;
+}
+
+export function optionalField(body: unknown, name: string): string | null {
+  const value = typeof body === "object" && body !== null ? (body as Json)[name] : undefined;
+  return typeof value === "string" ? value : null;
+}

@@ -1,0 +1,16 @@
+/**
+ * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
+ * that a test can start a fresh server and nothing leaks between runs.
+ */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export class ServerState {
+  /** ICE servers handed to sessions; loopback needs none. */
+  iceServers: IceServer[] = [];
+  maxFileBytes: number | null = null;
+  features: Record<string, unknown> = {};
+}

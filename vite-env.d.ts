@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+/** The server address the app talks to when the user never chose one. */
+declare const __ORVO_DEFAULT_SERVER__: string;
+/** True only in test and end-to-end builds: the native side's scripting hooks exist only then. */
+declare const __ORVO_TEST_HOOKS__: boolean;
