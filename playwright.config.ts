@@ -12,6 +12,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8790);
+// One build folder per port, so that runs on other ports never overwrite each other's build.
+const outDir = port === 8790 ? "dist-e2e" : `dist-e2e-${port}`;
 
 export default defineConfig({
   testDir: "e2e",
@@ -39,7 +41,7 @@ export default defineConfig({
   },
   projects: [{ name: "chromium", use: { browserName: "chromium" } }],
   webServer: {
-    command: `npx vite build --mode e2e --logLevel warn && npx tsx server/main.ts --test --port ${port} --static dist-e2e`,
+    command: `npx vite build --mode e2e --logLevel warn --outDir ${outDir} && npx tsx server/main.ts --test --port ${port} --static ${outDir}`,
     url: `http://127.0.0.1:${port}/api/config`,
     reuseExistingServer: false,
     timeout: 180_000,
