@@ -450,6 +450,18 @@ describe("sessionStatus and sessionTone", () => {
     expect(sessionTone(status)).toBe(tone);
   });
 
+  it("uses the five tones in their order, each printing its name", () => {
+    expect(OrvoTone.values.map(String)).toEqual([
+      "OrvoTone.success",
+      "OrvoTone.warning",
+      "OrvoTone.danger",
+      "OrvoTone.info",
+      "OrvoTone.neutral",
+    ]);
+    expect(OrvoTone.values.map((tone) => tone.index)).toEqual([0, 1, 2, 3, 4]);
+    expect(Object.isFrozen(OrvoTone.info)).toBe(true);
+  });
+
   it("differs from the session state text for the same value", () => {
     expect(localizedState("connected", true)).toBe("متصل");
     expect(sessionStatus("connected", true)).toBe("متصلة الآن");

@@ -1,24 +1,29 @@
-/** The five tones that colour notices, status pills and state marks. */
+/**
+ * The five tones of notices, status pills and state marks, kept free of views so that labels and
+ * state objects can name a tone without pulling in the design kit. Compared by identity.
+ */
+export class OrvoTone {
+  static readonly success = new OrvoTone("success", 0);
+  static readonly warning = new OrvoTone("warning", 1);
+  static readonly danger = new OrvoTone("danger", 2);
+  static readonly info = new OrvoTone("info", 3);
+  static readonly neutral = new OrvoTone("neutral", 4);
+  static readonly values: readonly OrvoTone[] = Object.freeze([
+    OrvoTone.success,
+    OrvoTone.warning,
+    OrvoTone.danger,
+    OrvoTone.info,
+    OrvoTone.neutral,
+  ]);
 
-export type OrvoToneName = "success" | "warning" | "danger" | "info" | "neutral";
+  private constructor(
+    readonly name: "success" | "warning" | "danger" | "info" | "neutral",
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
 
-/** One tone; tones are compared by identity, and print as "OrvoTone.<name>". */
-export interface OrvoToneValue {
-  readonly name: OrvoToneName;
-  readonly index: number;
-  toString(): string;
+  toString(): string {
+    return `OrvoTone.${this.name}`;
+  }
 }
-
-function tone(name: OrvoToneName, index: number): OrvoToneValue {
-  return Object.freeze({ name, index, toString: () => `OrvoTone.${name}` });
-}
-
-export const OrvoTone = Object.freeze({
-  success: tone("success", 0),
-  warning: tone("warning", 1),
-  danger: tone("danger", 2),
-  info: tone("info", 3),
-  neutral: tone("neutral", 4),
-});
-
-export type OrvoTone = OrvoToneValue;
