@@ -2,23 +2,28 @@ import type { ServerResponse } from "node:http";
 import { type Json, sendJson } from "./http_kit";
 
 /**
- * Forced answers for tests: make an endpoint answer 204, an HTML page, raw text, an error or a
- * delay. Installed through POST /__test/override; only a server started for tests has them.
+ * Forced answers for tests: make an endpoint answer 204, an HTML page, raw text, an error, a
+ * delay or a body that stalls after the head. Installed through POST /__test/override; only a
+ * server started for tests has them.
  */
 export interface Override {
   method: string;
   path: string;
-  /** "empty204", "html", "raw", "error", "delay", "json" */
+  /** "empty204", "html", "raw", "json", "error", "delay", "slowBody" */
   kind: string;
   status?: number;
+  /** "raw" and "json": the answer; "slowBody": the text sent at once after the head. */
   body?: unknown;
   error?: string;
   code?: string;
-  /** Milliseconds to wait before answering (for "delay", then the real handler runs). */
+  /** "delay": milliseconds before the real handler runs; "slowBody": before `rest` ends it. */
   ms?: number;
+  /** "slowBody": the text that ends the body after `ms`; without `ms` the body never ends. */
+  rest?: string;
+  /** "slowBody": the answer's headers (default: JSON). */
+  headers?: Record<string, string>;
   /** How many requests it serves; absent means until cleared. */
   times?: number;
-  /** For "error": only requests whose header X-Test-Attempt equals this (absent: all). */
 }
 
 export class Overrides {
@@ -54,6 +59,20 @@ export class Overrides {
 
 /** Answers a forced override; returns false when the real handler should run after all. */
 export async function answerOverride(res: ServerResponse, override: Override): Promise<boolean> {
+  if (override.kind === "slowBody") {
+    res.writeHead(
+      override.status ?? 200,
+      override.headers ?? { "Content-Type": "application/json; charset=utf-8" },
+    );
+    res.write(typeof override.body === "string" ? override.body : "");
+    if (override.ms !== undefined) {
+      const rest = override.rest ?? "";
+      setTimeout(() => {
+        if (!res.destroyed) res.end(rest);
+      }, override.ms);
+    }
+    return true;
+  }
   if (override.ms) await new Promise((resolve) => setTimeout(resolve, override.ms));
   switch (override.kind) {
     case "empty204":
