@@ -102,7 +102,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const router = new Router();
   const testRouter = new Router();
   const overrides = new Overrides();
-  registerRoutes(router, state);
+  registerRoutes(router, state, testRouter);
   const testMode = options.test === true;
 
   testRouter.post("/__test/override", (ctx) => {

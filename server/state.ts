@@ -1,3 +1,5 @@
+import { AccountStore } from "./accounts";
+
 /**
  * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
  * that a test can start a fresh server and nothing leaks between runs.
@@ -13,4 +15,6 @@ export class ServerState {
   iceServers: IceServer[] = [];
   maxFileBytes: number | null = null;
   features: Record<string, unknown> = {};
+  /** Users, teams, tokens, sign-in challenges, devices and their lists. */
+  accounts = new AccountStore();
 }

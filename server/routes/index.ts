@@ -1,8 +1,14 @@
 import type { Router } from "../http_kit";
 import type { ServerState } from "../state";
+import { registerAccountControls } from "./account_controls";
+import { registerAuth } from "./auth";
 import { registerConfig } from "./config";
+import { registerWorkspace } from "./workspace";
 
 /** Every feature registers its endpoints here, in one place. */
-export function registerRoutes(router: Router, state: ServerState): void {
+export function registerRoutes(router: Router, state: ServerState, testRouter?: Router): void {
   registerConfig(router, state);
+  registerAuth(router, state);
+  registerWorkspace(router, state);
+  if (testRouter) registerAccountControls(testRouter, state);
 }

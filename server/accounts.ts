@@ -1,0 +1,806 @@
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { HttpError, type Json } from "./http_kit";
+
+/**
+ * Accounts, teams, tokens, sign-in challenges and devices of the test server, in memory.
+ *
+ * Secrets are kept the way a real server would keep them: passwords as scrypt hashes, bearer
+ * tokens, challenge secrets and e-mail codes as SHA-256 digests. E-mail is never sent: the codes
+ * go to `outbox`, where the test controls read them.
+ */
+
+export type Role = "owner" | "admin" | "technician" | "viewer";
+export const ROLES: readonly Role[] = ["owner", "admin", "technician", "viewer"];
+export type MfaPolicy = "off" | "admins" | "all";
+
+export interface UserRecord {
+  id: string;
+  /** Lower-cased, trimmed. */
+  email: string;
+  name: string;
+  passwordSalt: Buffer | null;
+  passwordHash: Buffer | null;
+  emailVerified: boolean;
+  onboardingComplete: 0 | 1;
+  homeTeamId: string;
+  /** Base32 secret of the authenticator app, when two-step sign-in is on. */
+  mfaSecret: string | null;
+  /** Last time step accepted, so one code cannot be used twice. */
+  mfaLastStep: number;
+  createdAt: number;
+  failedLogins: number[];
+}
+
+export interface Membership {
+  role: Role;
+  active: boolean;
+  joinedAt: number;
+}
+
+export interface TeamRecord {
+  id: string;
+  name: string;
+  ownerId: string;
+  members: Map<string, Membership>;
+  mfaRequired: MfaPolicy;
+  /** End of the grace period for members who must turn two-step sign-in on (epoch ms). */
+  mfaGraceEndsAt: number | null;
+  createdAt: number;
+}
+
+export interface DeviceRecord {
+  id: string;
+  teamId: string;
+  owner: string;
+  name: string;
+  platform: string;
+  /** The device's own enrolment id; with the owner and team it identifies a re-enrolment. */
+  enrollment: string;
+  group: string | null;
+  favoriteBy: Set<string>;
+  online: boolean;
+  lastSeen: number | null;
+  createdAt: number;
+}
+
+export interface InviteRecord {
+  teamId: string;
+  role: Role;
+  email: string | null;
+  createdBy: string | null;
+  expiresAt: number;
+}
+
+type TokenKind = "access" | "enrollment";
+interface TokenRecord {
+  userId: string;
+  kind: TokenKind;
+  expiresAt: number;
+}
+
+type ChallengeKind = "email" | "mfa" | "reset";
+interface ChallengeRecord {
+  id: string;
+  secretHash: string;
+  kind: ChallengeKind;
+  userId: string | null;
+  email: string;
+  purpose: string;
+  codeHash: string | null;
+  attempts: number;
+  expiresAt: number;
+  resendAt: number;
+  /** An invitation given at sign-in, accepted once the sign-in completes. */
+  invitation: string | null;
+  method: "password" | "provider";
+}
+
+interface ProviderAttempt {
+  id: string;
+  pollId: string;
+  pollSecretHash: string;
+  provider: string;
+  invitation: string | null;
+  expiresAt: number;
+  /** Set by the provider's return (a test control here): whose identity came back. */
+  identity: { email: string; name: string } | null;
+}
+
+export interface SentCode {
+  code: string;
+  purpose: string;
+  at: number;
+}
+
+export interface AuditRecord extends Json {
+  id: string;
+  event: string;
+  actor: string | null;
+  created: number;
+}
+
+export interface Caller {
+  user: UserRecord;
+  team: TeamRecord;
+  membership: Membership;
+  role: Role;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const ACCESS_TOKEN_MS = 30 * DAY;
+const ENROLLMENT_TOKEN_MS = 15 * MINUTE;
+const CHALLENGE_MS = 10 * MINUTE;
+const RESEND_MS = MINUTE;
+const CODE_ATTEMPTS = 5;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
+const LOGIN_FAILURES = 10;
+const PROVIDER_MS = 5 * MINUTE;
+const INVITE_MS = 7 * DAY;
+
+export const MESSAGES = {
+  signInAgain: "Please sign in again.",
+  badCredentials: "The email or password is incorrect.",
+  notFoundWorkspace: "Workspace not found.",
+  codeWrong: "The code is not correct. Check it and try again.",
+  challengeGone: "This code has expired. Start again.",
+  tooManyAttempts: "Too many attempts. Start again.",
+  rateLimited: "Rate limit exceeded. Try again later.",
+  resendTooSoon: "Rate limit exceeded. Wait a minute before asking for another code.",
+  inviteInvalid: "This invite code is not valid or has expired.",
+  enrollFirst: "Finish setting up two-step sign-in first.",
+} as const;
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, 32, { N: 16384, r: 8, p: 1 }, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(9).toString("base64url")}`;
+}
+
+function secret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function sixDigits(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+function base32(bytes: Buffer): string {
+  let bits = 0;
+  let value = 0;
+  let out = "";
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
+  return out;
+}
+
+function fromBase32(text: string): Buffer {
+  let bits = 0;
+  let value = 0;
+  const out: number[] = [];
+  for (const char of text.replace(/=+$/, "").toUpperCase()) {
+    const index = BASE32.indexOf(char);
+    if (index < 0) continue;
+    value = (value << 5) | index;
+    bits += 5;
+    if (bits >= 8) {
+      out.push((value >>> (bits - 8)) & 255);
+      bits -= 8;
+    }
+  }
+  return Buffer.from(out);
+}
+
+/** The six-digit authenticator code (RFC 6238, SHA-1, 30 s steps) of a time step. */
+export function totpCode(secretBase32: string, step: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const digest = createHmac("sha1", fromBase32(secretBase32)).update(counter).digest();
+  const offset = digest[digest.length - 1] & 15;
+  const number = digest.readUInt32BE(offset) & 0x7fffffff;
+  return String(number % 1_000_000).padStart(6, "0");
+}
+
+/** Typed codes may carry spaces; everything else must be digits. */
+function cleanCode(code: unknown): string | null {
+  if (typeof code !== "string") return null;
+  const digits = code.replace(/\s+/g, "");
+  return /^\d{6}$/.test(digits) ? digits : null;
+}
+
+function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeInvite(code: string): string {
+  return code.replace(/[\s-]+/g, "").toUpperCase();
+}
+
+export class AccountStore {
+  readonly users = new Map<string, UserRecord>();
+  readonly teams = new Map<string, TeamRecord>();
+  readonly devices = new Map<string, DeviceRecord>();
+  readonly invites = new Map<string, InviteRecord>();
+  /** Sessions rows by team, newest first; written by the session endpoints. */
+  readonly sessions = new Map<string, Array<{ row: Json; participants: Set<string> }>>();
+  /** Recent connections by "<teamId> <userId>", newest first. */
+  readonly recentConnections = new Map<string, Json[]>();
+  readonly audit = new Map<string, AuditRecord[]>();
+  /** The e-mail the server "sent": the last code per address. */
+  readonly outbox = new Map<string, SentCode>();
+  /** Provider names offered for sign-in. */
+  providers: string[] = ["google", "microsoft"];
+  /** Added to the wall clock, so tests can let codes and grace periods run out. */
+  clockOffsetMs = 0;
+
+  private readonly tokens = new Map<string, TokenRecord>();
+  private readonly challenges = new Map<string, ChallengeRecord>();
+  private readonly attempts = new Map<string, ProviderAttempt>();
+  private readonly byEmail = new Map<string, string>();
+  private dummySalt = randomBytes(16);
+
+  now(): number {
+    return Date.now() + this.clockOffsetMs;
+  }
+
+  // ---- users, teams and membership -------------------------------------------------------------
+
+  userByEmail(email: string): UserRecord | null {
+    const id = this.byEmail.get(normalizeEmail(email));
+    return id ? (this.users.get(id) ?? null) : null;
+  }
+
+  /**
+   * Makes an account. Without `team` it gets a home team of its own as owner; with `team` that
+   * team becomes its home with `role` (default "technician").
+   */
+  async createUser(options: {
+    email: string;
+    password?: string | null;
+    name?: string;
+    verified?: boolean;
+    onboarded?: boolean;
+    team?: string;
+    role?: Role;
+  }): Promise<UserRecord> {
+    const email = normalizeEmail(options.email);
+    if (!EMAIL.test(email)) throw new HttpError(400, "Enter a valid email address.", "invalid_email");
+    if (this.byEmail.has(email)) {
+      throw new HttpError(409, "An account with this email already exists.", "email_taken");
+    }
+    const name = (options.name ?? email.split("@")[0]).trim();
+    let passwordSalt: Buffer | null = null;
+    let passwordHash: Buffer | null = null;
+    if (options.password != null) {
+      passwordSalt = randomBytes(16);
+      passwordHash = await hashPassword(options.password, passwordSalt);
+      if (this.byEmail.has(email)) {
+        throw new HttpError(409, "An account with this email already exists.", "email_taken");
+      }
+    }
+    const user: UserRecord = {
+      id: newId("usr"),
+      email,
+      name,
+      passwordSalt,
+      passwordHash,
+      emailVerified: options.verified ?? true,
+      onboardingComplete: options.onboarded === false ? 0 : 1,
+      homeTeamId: "",
+      mfaSecret: null,
+      mfaLastStep: 0,
+      createdAt: this.now(),
+      failedLogins: [],
+    };
+    this.users.set(user.id, user);
+    this.byEmail.set(email, user.id);
+    if (options.team) {
+      const team = this.teamOrThrow(options.team);
+      this.addMember(team.id, user.id, options.role ?? "technician");
+      user.homeTeamId = team.id;
+    } else {
+      user.homeTeamId = this.createTeam(user.id, `${name}'s workspace`).id;
+    }
+    this.record(user.homeTeamId, "account.created", user.id);
+    return user;
+  }
+
+  createTeam(ownerId: string, name: string): TeamRecord {
+    const team: TeamRecord = {
+      id: newId("ws"),
+      name,
+      ownerId,
+      members: new Map(),
+      mfaRequired: "off",
+      mfaGraceEndsAt: null,
+      createdAt: this.now(),
+    };
+    this.teams.set(team.id, team);
+    team.members.set(ownerId, { role: "owner", active: true, joinedAt: this.now() });
+    return team;
+  }
+
+  addMember(teamId: string, userId: string, role: Role): Membership {
+    const team = this.teamOrThrow(teamId);
+    const membership: Membership = { role, active: true, joinedAt: this.now() };
+    team.members.set(userId, membership);
+    return membership;
+  }
+
+  removeMember(teamId: string, userId: string): void {
+    this.teams.get(teamId)?.members.delete(userId);
+  }
+
+  teamOrThrow(teamId: string): TeamRecord {
+    const team = this.teams.get(teamId);
+    if (!team) throw new HttpError(404, MESSAGES.notFoundWorkspace, "workspace_not_found");
+    return team;
+  }
+
+  /** The teams a user belongs to (and is not stopped in), home team first. */
+  teamsOf(userId: string): Array<{ team: TeamRecord; membership: Membership }> {
+    const user = this.users.get(userId);
+    const out: Array<{ team: TeamRecord; membership: Membership }> = [];
+    for (const team of this.teams.values()) {
+      const membership = team.members.get(userId);
+      if (membership?.active) out.push({ team, membership });
+    }
+    out.sort((a, b) => Number(b.team.id === user?.homeTeamId) - Number(a.team.id === user?.homeTeamId));
+    return out;
+  }
+
+  createInvite(teamId: string, role: Role = "technician", createdBy: string | null = null): string {
+    this.teamOrThrow(teamId);
+    let code = "";
+    do {
+      code = randomBytes(6).toString("base64url").replace(/[-_]/g, "X").toUpperCase().slice(0, 8);
+    } while (this.invites.has(code));
+    this.invites.set(code, { teamId, role, email: null, createdBy, expiresAt: this.now() + INVITE_MS });
+    return code;
+  }
+
+  /** The invite of a code when it can be accepted now; otherwise the invite error. */
+  inviteOf(code: string): InviteRecord {
+    const invite = this.invites.get(normalizeInvite(code));
+    if (!invite || invite.expiresAt <= this.now() || !this.teams.has(invite.teamId)) {
+      throw new HttpError(400, MESSAGES.inviteInvalid, "workspace_invite_invalid");
+    }
+    return invite;
+  }
+
+  /** Uses an invite code up. */
+  consumeInvite(code: string): void {
+    this.invites.delete(normalizeInvite(code));
+  }
+
+  /** Joins the team of an invite code (used once); an existing member keeps their role. */
+  acceptInvite(userId: string, code: string): TeamRecord {
+    const invite = this.inviteOf(code);
+    const team = this.teamOrThrow(invite.teamId);
+    this.consumeInvite(code);
+    if (!team.members.get(userId)?.active) {
+      this.addMember(team.id, userId, invite.role);
+      this.record(team.id, "team.invited", userId);
+    }
+    return team;
+  }
+
+  // ---- tokens ----------------------------------------------------------------------------------
+
+  issueToken(userId: string, kind: TokenKind = "access"): string {
+    const token = secret();
+    const lifetime = kind === "access" ? ACCESS_TOKEN_MS : ENROLLMENT_TOKEN_MS;
+    this.tokens.set(sha256(token), { userId, kind, expiresAt: this.now() + lifetime });
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(sha256(token));
+  }
+
+  revokeAllTokens(userId: string): void {
+    for (const [key, record] of this.tokens) if (record.userId === userId) this.tokens.delete(key);
+  }
+
+  /** The signed-in user of a bearer token; an enrolment token counts only where allowed. */
+  requireUser(token: string | null, options: { allowEnrollment?: boolean } = {}): UserRecord {
+    const record = token ? this.tokens.get(sha256(token)) : undefined;
+    const user = record ? this.users.get(record.userId) : undefined;
+    if (!record || !user || record.expiresAt <= this.now()) {
+      throw new HttpError(401, MESSAGES.signInAgain, "unauthorized");
+    }
+    if (record.kind === "enrollment" && !options.allowEnrollment) {
+      throw new HttpError(403, MESSAGES.enrollFirst, "mfa_enrollment_required");
+    }
+    return user;
+  }
+
+  /**
+   * The caller and the team a request acts in: the X-Orvo-Workspace team, which the user must be an
+   * active member of, or the home team. A team the user cannot see answers 404 (not 403), so
+   * outsiders learn nothing about which ids exist.
+   */
+  requireMember(
+    token: string | null,
+    workspaceHeader: string | null,
+    options: { allowEnrollment?: boolean } = {},
+  ): Caller {
+    const user = this.requireUser(token, options);
+    const teamId = workspaceHeader ?? user.homeTeamId;
+    const team = this.teams.get(teamId);
+    const membership = team?.members.get(user.id);
+    if (!team || !membership?.active) {
+      throw new HttpError(404, MESSAGES.notFoundWorkspace, "workspace_not_found");
+    }
+    return { user, team, membership, role: membership.role };
+  }
+
+  /** As `requireMember`, for owners and administrators only. */
+  requireAdmin(token: string | null, workspaceHeader: string | null): Caller {
+    const caller = this.requireMember(token, workspaceHeader);
+    if (caller.role !== "owner" && caller.role !== "admin") {
+      throw new HttpError(403, "Only owners and administrators can do this.", "forbidden");
+    }
+    return caller;
+  }
+
+  // ---- passwords, codes, two-step --------------------------------------------------------------
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    const user = this.users.get(userId);
+    if (!user) return;
+    const salt = randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    user.passwordSalt = salt;
+    user.passwordHash = hash;
+  }
+
+  /** Checks a password in constant time; an unknown account costs the same as a known one. */
+  async checkPassword(user: UserRecord | null, password: string): Promise<boolean> {
+    const salt = user?.passwordSalt ?? this.dummySalt;
+    const hash = await hashPassword(password, salt);
+    if (!user?.passwordHash) return false;
+    return hash.length === user.passwordHash.length && timingSafeEqual(hash, user.passwordHash);
+  }
+
+  /** Counts a failed sign-in; too many in the window lock the address for a while. */
+  noteLoginFailure(user: UserRecord): void {
+    user.failedLogins.push(this.now());
+  }
+
+  loginLocked(user: UserRecord): boolean {
+    const since = this.now() - LOGIN_WINDOW_MS;
+    user.failedLogins = user.failedLogins.filter((at) => at > since);
+    return user.failedLogins.length >= LOGIN_FAILURES;
+  }
+
+  /** Turns two-step sign-in on and gives the authenticator secret. */
+  enableMfa(userId: string): string {
+    const user = this.users.get(userId);
+    if (!user) throw new HttpError(404, "Not found.", "not_found");
+    user.mfaSecret = base32(randomBytes(20));
+    user.mfaLastStep = 0;
+    return user.mfaSecret;
+  }
+
+  /** The authenticator code the user's app would show now. */
+  currentMfaCode(userId: string): string | null {
+    const user = this.users.get(userId);
+    if (!user?.mfaSecret) return null;
+    return totpCode(user.mfaSecret, Math.floor(this.now() / 30_000));
+  }
+
+  /** Accepts a current code (one step of drift either way), each time step once. */
+  private checkTotp(user: UserRecord, code: string): boolean {
+    if (!user.mfaSecret) return false;
+    const step = Math.floor(this.now() / 30_000);
+    for (const candidate of [step, step - 1, step + 1]) {
+      if (candidate <= user.mfaLastStep) continue;
+      const expected = totpCode(user.mfaSecret, candidate);
+      if (timingSafeEqual(Buffer.from(expected), Buffer.from(code))) {
+        user.mfaLastStep = candidate;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Whether the team's policy asks this member for two-step sign-in. */
+  mfaRequiredFor(team: TeamRecord, role: Role): boolean {
+    if (team.mfaRequired === "all") return true;
+    return team.mfaRequired === "admins" && (role === "owner" || role === "admin");
+  }
+
+  lastEmailCode(email: string): SentCode | null {
+    return this.outbox.get(normalizeEmail(email)) ?? null;
+  }
+
+  private sendCode(email: string, purpose: string): string {
+    const code = sixDigits();
+    this.outbox.set(normalizeEmail(email), { code, purpose, at: this.now() });
+    return code;
+  }
+
+  /** A new challenge: its id and secret go back to the app, the secret is kept as a digest. */
+  newChallenge(
+    kind: ChallengeKind,
+    fields: {
+      userId: string | null;
+      email: string;
+      purpose: string;
+      invitation?: string | null;
+      method?: "password" | "provider";
+    },
+  ): Json {
+    const id = newId("ch");
+    const challengeSecret = secret();
+    let codeHash: string | null = null;
+    if (kind === "email" || kind === "reset") {
+      // An unknown address in a reset gets the same answer, but no code goes anywhere.
+      const code = fields.userId ? this.sendCode(fields.email, fields.purpose) : sixDigits();
+      codeHash = sha256(code);
+    }
+    const now = this.now();
+    this.challenges.set(id, {
+      id,
+      secretHash: sha256(challengeSecret),
+      kind,
+      userId: fields.userId,
+      email: normalizeEmail(fields.email),
+      purpose: fields.purpose,
+      codeHash,
+      attempts: 0,
+      expiresAt: now + CHALLENGE_MS,
+      resendAt: now + RESEND_MS,
+      invitation: fields.invitation ?? null,
+      method: fields.method ?? "password",
+    });
+    const answer: Json = {
+      challengeId: id,
+      challengeSecret,
+      purpose: fields.purpose,
+      email: normalizeEmail(fields.email),
+    };
+    if (kind !== "mfa") answer.resendAfter = RESEND_MS / 1000;
+    return answer;
+  }
+
+  private challengeOf(body: unknown, kind: ChallengeKind | null): ChallengeRecord {
+    const fields = (typeof body === "object" && body !== null ? body : {}) as Json;
+    const id = fields.challengeId;
+    const given = fields.challengeSecret;
+    const challenge = typeof id === "string" ? this.challenges.get(id) : undefined;
+    if (
+      !challenge ||
+      typeof given !== "string" ||
+      !sameDigest(challenge.secretHash, sha256(given)) ||
+      (kind !== null && challenge.kind !== kind)
+    ) {
+      throw new HttpError(400, MESSAGES.challengeGone, "challenge_invalid");
+    }
+    if (challenge.expiresAt <= this.now()) {
+      this.challenges.delete(challenge.id);
+      throw new HttpError(400, MESSAGES.challengeGone, "challenge_expired");
+    }
+    return challenge;
+  }
+
+  /** Checks the code of a challenge; the challenge is used up on success or too many failures. */
+  verifyChallenge(body: unknown, kind: ChallengeKind): ChallengeRecord {
+    const challenge = this.challengeOf(body, kind);
+    const code = cleanCode((body as Json).code);
+    let ok = false;
+    if (code !== null) {
+      if (kind === "mfa") {
+        const user = challenge.userId ? this.users.get(challenge.userId) : undefined;
+        ok = user ? this.checkTotp(user, code) : false;
+      } else {
+        ok = challenge.codeHash !== null && sameDigest(challenge.codeHash, sha256(code));
+      }
+    }
+    if (!ok) {
+      challenge.attempts++;
+      if (challenge.attempts >= CODE_ATTEMPTS) {
+        this.challenges.delete(challenge.id);
+        throw new HttpError(429, MESSAGES.tooManyAttempts, "too_many_attempts");
+      }
+      throw new HttpError(400, MESSAGES.codeWrong, "code_invalid");
+    }
+    this.challenges.delete(challenge.id);
+    return challenge;
+  }
+
+  /** A fresh code and a new id and secret for an e-mail challenge; the old one is used up. */
+  resendChallenge(body: unknown): Json {
+    const challenge = this.challengeOf(body, null);
+    if (challenge.kind === "mfa") throw new HttpError(400, MESSAGES.challengeGone, "challenge_invalid");
+    if (this.now() < challenge.resendAt) {
+      throw new HttpError(429, MESSAGES.resendTooSoon, "rate_limited");
+    }
+    this.challenges.delete(challenge.id);
+    return this.newChallenge(challenge.kind, challenge);
+  }
+
+  // ---- provider sign-in ------------------------------------------------------------------------
+
+  startProvider(provider: string, invitation: string | null): ProviderAttempt & { pollSecret: string } {
+    const pollSecret = secret();
+    const attempt: ProviderAttempt = {
+      id: randomBytes(18).toString("base64url"),
+      pollId: newId("poll"),
+      pollSecretHash: sha256(pollSecret),
+      provider,
+      invitation,
+      expiresAt: this.now() + PROVIDER_MS,
+      identity: null,
+    };
+    this.attempts.set(attempt.pollId, attempt);
+    return { ...attempt, pollSecret };
+  }
+
+  /** The attempt of a poll or cancel body, when its id and secret match and it is not over. */
+  providerAttempt(body: unknown): ProviderAttempt {
+    const fields = (typeof body === "object" && body !== null ? body : {}) as Json;
+    const attempt = typeof fields.pollId === "string" ? this.attempts.get(fields.pollId) : undefined;
+    if (
+      !attempt ||
+      typeof fields.pollSecret !== "string" ||
+      !sameDigest(attempt.pollSecretHash, sha256(fields.pollSecret))
+    ) {
+      throw new HttpError(400, "This sign-in attempt is not known. Start again.", "oauth_invalid");
+    }
+    if (attempt.expiresAt <= this.now()) {
+      this.attempts.delete(attempt.pollId);
+      throw new HttpError(410, "This sign-in attempt has expired. Start again.", "oauth_expired");
+    }
+    return attempt;
+  }
+
+  dropProviderAttempt(pollId: string): void {
+    this.attempts.delete(pollId);
+  }
+
+  /** The provider came back with an identity (the test control of the simulated provider). */
+  completeProvider(identity: { email: string; name: string }, attemptId?: string | null): boolean {
+    let found: ProviderAttempt | undefined;
+    for (const attempt of this.attempts.values()) {
+      if (attemptId ? attempt.id === attemptId : attempt.identity === null) found = attempt;
+    }
+    if (!found) return false;
+    found.identity = { email: normalizeEmail(identity.email), name: identity.name };
+    return true;
+  }
+
+  hasProviderAttempt(attemptId: string): boolean {
+    for (const attempt of this.attempts.values()) if (attempt.id === attemptId) return true;
+    return false;
+  }
+
+  // ---- devices, lists and audit ----------------------------------------------------------------
+
+  /** Enrols a device in a team, or finds it again by its owner and enrolment id. */
+  enrollDevice(
+    teamId: string,
+    owner: string,
+    name: string,
+    platform: string,
+    enrollment: string,
+  ): DeviceRecord {
+    for (const device of this.devices.values()) {
+      if (device.teamId === teamId && device.owner === owner && device.enrollment === enrollment) {
+        device.name = name;
+        device.platform = platform;
+        return device;
+      }
+    }
+    const device: DeviceRecord = {
+      id: newId("dev"),
+      teamId,
+      owner,
+      name,
+      platform,
+      enrollment,
+      group: null,
+      favoriteBy: new Set(),
+      online: false,
+      lastSeen: null,
+      createdAt: this.now(),
+    };
+    this.devices.set(device.id, device);
+    this.record(teamId, "device.enrolled", owner, { device: device.id });
+    return device;
+  }
+
+  deviceRow(device: DeviceRecord, viewerId: string): Json {
+    return {
+      id: device.id,
+      name: device.name,
+      platform: device.platform,
+      owner: device.owner,
+      owner_name: this.users.get(device.owner)?.name ?? null,
+      group: device.group,
+      favorite: device.favoriteBy.has(viewerId),
+      online: device.online,
+      last_seen: device.lastSeen,
+      created: device.createdAt,
+    };
+  }
+
+  devicesOf(teamId: string): DeviceRecord[] {
+    return [...this.devices.values()].filter((device) => device.teamId === teamId);
+  }
+
+  /** Adds a session row to a team's history, seen by its participants and the team's admins. */
+  recordSession(teamId: string, row: Json, participants: Iterable<string>): void {
+    const list = this.sessions.get(teamId) ?? [];
+    list.unshift({ row, participants: new Set(participants) });
+    this.sessions.set(teamId, list);
+  }
+
+  addRecentConnection(teamId: string, userId: string, row: Json): void {
+    const key = `${teamId} ${userId}`;
+    const list = this.recentConnections.get(key) ?? [];
+    list.unshift(row);
+    this.recentConnections.set(key, list.slice(0, 20));
+  }
+
+  recentConnectionsOf(teamId: string, userId: string): Json[] {
+    return this.recentConnections.get(`${teamId} ${userId}`) ?? [];
+  }
+
+  /** Appends an audit record to a team's activity log. */
+  record(teamId: string, event: string, actor: string | null, detail: Json = {}): void {
+    const list = this.audit.get(teamId) ?? [];
+    list.unshift({ ...detail, id: newId("evt"), event, actor, created: this.now() });
+    this.audit.set(teamId, list);
+  }
+
+  // ---- answers ---------------------------------------------------------------------------------
+
+  userJson(user: UserRecord, role: Role): Json {
+    return {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      role,
+      onboarding_complete: user.onboardingComplete,
+      mfa: user.mfaSecret !== null,
+    };
+  }
+
+  workspaceJson(team: TeamRecord, role: Role): Json {
+    return { id: team.id, name: team.name, role };
+  }
+
+  permissionsOf(role: Role): string[] {
+    return role === "owner" || role === "admin" ? ["devices.manage", "team.manage", "audit.read"] : [];
+  }
+}

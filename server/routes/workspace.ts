@@ -1,0 +1,173 @@
+import { field, HttpError, type Json, type RequestContext, type Router } from "../http_kit";
+import type { ServerState } from "../state";
+
+const ENROLLMENT = /^[A-Za-z0-9_-]{22}$/;
+const PLATFORMS = new Set(["android", "ios", "windows", "macos", "linux", "web"]);
+
+function body(ctx: RequestContext): Json {
+  if (typeof ctx.body !== "object" || ctx.body === null || Array.isArray(ctx.body)) {
+    throw new HttpError(400, "The request body must be a JSON object.", "invalid_request");
+  }
+  return ctx.body as Json;
+}
+
+function label(value: unknown, what: string): string {
+  const text = typeof value === "string" ? value.trim() : "";
+  if (text === "" || text.length > 80) throw new HttpError(400, `Enter a ${what}.`, "invalid_request");
+  return text;
+}
+
+/** Newest first, at most `limit` (1 to 100, default 50). */
+function page<T>(rows: T[], ctx: RequestContext): { rows: T[]; nextCursor: null } {
+  const asked = Number(ctx.query.get("limit") ?? "50");
+  const limit = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, 100) : 50;
+  return { rows: rows.slice(0, limit), nextCursor: null };
+}
+
+export function registerWorkspace(router: Router, state: ServerState): void {
+  const accounts = state.accounts;
+
+  router.get("/api/me", (ctx) => {
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    return {
+      user: accounts.userJson(user, role),
+      workspace: accounts.workspaceJson(team, role),
+      permissions: accounts.permissionsOf(role),
+    };
+  });
+
+  router.get("/api/workspaces", (ctx) => {
+    const user = accounts.requireUser(ctx.token);
+    return {
+      workspaces: accounts
+        .teamsOf(user.id)
+        .map(({ team, membership }) => accounts.workspaceJson(team, membership.role)),
+    };
+  });
+
+  router.post("/api/workspaces/join", (ctx) => {
+    const user = accounts.requireUser(ctx.token);
+    const team = accounts.acceptInvite(user.id, field(ctx.body, "code"));
+    const role = team.members.get(user.id)?.role ?? "technician";
+    return { workspace: accounts.workspaceJson(team, role) };
+  });
+
+  router.get("/api/devices", (ctx) => {
+    const { user, team } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    return { devices: accounts.devicesOf(team.id).map((device) => accounts.deviceRow(device, user.id)) };
+  });
+
+  router.post("/api/devices", (ctx) => {
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    if (role === "viewer") {
+      throw new HttpError(403, "Viewers cannot add devices.", "forbidden");
+    }
+    const fields = body(ctx);
+    const name = label(fields.name, "device name");
+    const platform = typeof fields.platform === "string" ? fields.platform : "";
+    const enrollment = typeof fields.enrollment === "string" ? fields.enrollment : "";
+    if (!PLATFORMS.has(platform) || !ENROLLMENT.test(enrollment)) {
+      throw new HttpError(400, "The device details are not valid.", "invalid_request");
+    }
+    const device = accounts.enrollDevice(team.id, user.id, name, platform, enrollment);
+    return { device: accounts.deviceRow(device, user.id) };
+  });
+
+  router.patch("/api/devices/:id", (ctx) => {
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const device = accounts.devices.get(ctx.params.id);
+    if (!device || device.teamId !== team.id) {
+      throw new HttpError(404, "Device not found.", "device_not_found");
+    }
+    const fields = body(ctx);
+    const renames = "name" in fields || "group" in fields;
+    const manages = device.owner === user.id || role === "owner" || role === "admin";
+    if (renames && !manages) {
+      throw new HttpError(403, "Only the device's owner or an administrator can change it.", "forbidden");
+    }
+    if ("favorite" in fields && typeof fields.favorite !== "boolean") {
+      throw new HttpError(400, "The device details are not valid.", "invalid_request");
+    }
+    let group: string | null = device.group;
+    if ("group" in fields) {
+      if (fields.group !== null && typeof fields.group !== "string") {
+        throw new HttpError(400, "The device details are not valid.", "invalid_request");
+      }
+      const text = typeof fields.group === "string" ? fields.group.trim() : "";
+      if (text.length > 80) throw new HttpError(400, "The device details are not valid.", "invalid_request");
+      group = text === "" ? null : text;
+    }
+    const name = "name" in fields ? label(fields.name, "device name") : device.name;
+    device.name = name;
+    device.group = group;
+    if (fields.favorite === true) device.favoriteBy.add(user.id);
+    if (fields.favorite === false) device.favoriteBy.delete(user.id);
+    if (renames) accounts.record(team.id, "device.updated", user.id, { device: device.id });
+    return { device: accounts.deviceRow(device, user.id) };
+  });
+
+  router.get("/api/sessions", (ctx) => {
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const all = role === "owner" || role === "admin";
+    const rows = (accounts.sessions.get(team.id) ?? [])
+      .filter((entry) => all || entry.participants.has(user.id))
+      .map((entry) => entry.row);
+    const { rows: shown, nextCursor } = page(rows, ctx);
+    return { sessions: shown, nextCursor };
+  });
+
+  router.get("/api/recent-connections", (ctx) => {
+    const { user, team } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    return { connections: accounts.recentConnectionsOf(team.id, user.id) };
+  });
+
+  router.get("/api/team", (ctx) => {
+    const { team } = accounts.requireAdmin(ctx.token, ctx.workspaceHeader);
+    const members: Json[] = [];
+    for (const [id, membership] of team.members) {
+      const member = accounts.users.get(id);
+      if (!member) continue;
+      members.push({
+        id,
+        name: member.name,
+        email: member.email,
+        role: membership.role,
+        active: membership.active ? 1 : 0,
+        mfa: member.mfaSecret !== null,
+        linked: false,
+      });
+    }
+    return { members };
+  });
+
+  router.get("/api/audit", (ctx) => {
+    const { team } = accounts.requireAdmin(ctx.token, ctx.workspaceHeader);
+    const { rows, nextCursor } = page(accounts.audit.get(team.id) ?? [], ctx);
+    return { events: rows, nextCursor };
+  });
+
+  router.patch("/api/onboarding", (ctx) => {
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const fields = body(ctx);
+    const name = label(fields.name, "name");
+    let teamName: string | null = null;
+    if ("workspace" in fields) {
+      if (role !== "owner") {
+        throw new HttpError(403, "Only the owner can rename the workspace.", "forbidden");
+      }
+      teamName = label(fields.workspace, "workspace name");
+    }
+    if (typeof fields.deviceId === "string") {
+      const device = accounts.devices.get(fields.deviceId);
+      if (!device || device.teamId !== team.id || device.owner !== user.id) {
+        throw new HttpError(404, "Device not found.", "device_not_found");
+      }
+      device.name = label(fields.deviceName, "device name");
+    }
+    user.name = name;
+    if (teamName !== null) team.name = teamName;
+    user.onboardingComplete = 1;
+    accounts.record(team.id, "account.onboarding_completed", user.id);
+    return { user: accounts.userJson(user, role), workspace: accounts.workspaceJson(team, role) };
+  });
+}
