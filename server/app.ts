@@ -66,7 +66,14 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 
 async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
   const base = resolve(root);
-  let relative = normalize(decodeURIComponent(urlPath)).replace(/^([/\\])+/, "");
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    sendError(res, 404, "Not found.", "not_found");
+    return;
+  }
+  let relative = normalize(decoded).replace(/^([/\\])+/, "");
   if (relative === "" || relative === ".") relative = "index.html";
   let file = resolve(join(base, relative));
   if (file !== base && !file.startsWith(base + sep)) {

@@ -92,11 +92,20 @@ export class Router {
       if (route.method !== method) continue;
       const params: Record<string, string> = {};
       route.names.forEach((name, index) => {
-        params[name] = decodeURIComponent(found[index + 1]);
+        params[name] = decodeSegment(found[index + 1]);
       });
       return { handler: route.handler, params };
     }
     return pathKnown ? "405" : null;
+  }
+}
+
+/** A path parameter as sent; broken percent-encoding is the client's error, not the server's. */
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, "The request path is not valid.", "invalid_request");
   }
 }
 
