@@ -194,7 +194,8 @@ describe("server address rule", () => {
     await expect(api().request("GET", apiPath`/api/test/items/${id}`)).resolves.toEqual({
       id,
       path: "/api/test/items/a%2F..%2Fb%3Fc%3D1%23d",
-    }); // The server refuses broken encoding as the client's error.
+    });
+    // The server refuses broken encoding as the client's error.
     await expectFailure(
       api().request("GET", "/api/test/items/%E0"),
       400,
