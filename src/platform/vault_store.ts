@@ -16,8 +16,8 @@ const recordStore = "records";
 const keyId = "vault";
 
 interface StoredRecord {
-  iv: Uint8Array;
-  data: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
 }
 
 function isStoredRecord(value: unknown): value is StoredRecord {
@@ -70,7 +70,7 @@ export class VaultStore {
     const db = await this._open();
     const cryptoKey = await this._cryptoKey(db);
     const iv = this._env.crypto!.getRandomValues(new Uint8Array(12));
-    let data: Uint8Array;
+    let data: Uint8Array<ArrayBuffer>;
     try {
       const sealed = await this._subtle().encrypt(
         { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
