@@ -1,0 +1,142 @@
+/**
+ * The clean-up's steps for a session: each releases what one part of the session holds. Their
+ * order is fixed by the ending; the steps themselves only say what each part gives up.
+ */
+import { StateError } from "../foundation/errors";
+import { NativeHost } from "../foundation/native";
+import type { RemoteSession } from "./remote_session";
+import type { CleanupSteps } from "./session_ending";
+
+/** The clean-up's steps over a session; the ending runs them in their fixed order. */
+export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
+  const signalling = session._signalling;
+  return {
+    cancelPreviewAndControl: () => {
+      if (session.previewTimer !== null) clearTimeout(session.previewTimer);
+      session.previewTimer = null;
+      session.controlGeneration++;
+    },
+    releaseNativeInput: async () => {
+      if (session.initialized && session.host) await NativeHost.release();
+    },
+    stopGuide: () => {
+      if (!session.guideActive) return;
+      session.guideActive = false;
+      if (session.guideTimer !== null) clearTimeout(session.guideTimer);
+      session.guideTimer = null;
+      NativeHost.stopGuide().catch(() => {});
+    },
+    dropWantedControl: () => {
+      session.wantedControl = false;
+    },
+    cancelIdleTimer: () => {
+      if (session.idleTimer !== null) clearInterval(session.idleTimer);
+      session.idleTimer = null;
+    },
+    stopAgentTimers: () => {
+      if (session.leaseTimer !== null) clearTimeout(session.leaseTimer);
+      session.leaseTimer = null;
+      session.leaseExpiresAt = null;
+      if (session.agentModeTicker !== null) clearInterval(session.agentModeTicker);
+      session.agentModeTicker = null;
+      session.agentModeDeadline = null;
+    },
+    lockDevice: async () => {
+      if (!session.locksOnEnd || session.connectedAt === null || session.screenLocked) return;
+      session.screenLocked = true;
+      await NativeHost.release();
+      await NativeHost.lockScreen();
+    },
+    invalidateInteractions: () => session._invalidateInteractions(),
+    closeClipboardSync: () => session._closeClipboardSync(),
+    stopCall: async () => {
+      if (session.callTimer !== null) clearTimeout(session.callTimer);
+      session.callTimer = null;
+      session.callPhase = "idle";
+      await session._closeMicrophone();
+    },
+    retireSocket: () => signalling.retireSocket(),
+    cancelTimers: () => {
+      signalling.cancelTimers();
+      if (session.statsTimer !== null) clearInterval(session.statsTimer);
+      if (session.shareTicker !== null) clearInterval(session.shareTicker);
+      if (session.frameWatch !== null) clearInterval(session.frameWatch);
+      session.statsTimer = null;
+      session.shareTicker = null;
+      session.frameWatch = null;
+    },
+    dropLifecycle: () => {
+      session.appLifecycleSubscription?.cancel();
+      session.appLifecycleSubscription = null;
+    },
+    clearReconnect: () => signalling.clearReconnect(),
+    resetDisplays: () => {
+      if (session.displaySwitchTimer !== null) clearTimeout(session.displaySwitchTimer);
+      session.displaySwitchTimer = null;
+      session.displaySwitchPending = false;
+      session.peerDisplays = [];
+      session.peerSelectedDisplay = null;
+      session.peerDisplayCount = 0;
+      session.displayRequested = false;
+      session.displayRequestPending = false;
+    },
+    cancelIceRetry: () => {
+      if (session.iceRetryTimer !== null) clearTimeout(session.iceRetryTimer);
+      session.iceRetryTimer = null;
+    },
+    forgetFolderAndDisplayPolicy: () => {
+      session._forgetSharedFolder();
+      session.allowedDisplays = [];
+      session.displayPolicy = null;
+      session._displayRevision++;
+    },
+    failFolderRequest: () => session._completeFolder({ request: session.folderRequest, ok: false }),
+    stopTransfers: () => session._stopTransfers(),
+    closeMediaLeg: async () => {
+      const legId = session.hostLegId;
+      session.hostLegId = null;
+      session.extensionSharing = false;
+      if (session.mediaLegNoticeTimer !== null) clearTimeout(session.mediaLegNoticeTimer);
+      session.mediaLegNoticeTimer = null;
+      const request = session.mediaTicketRequest;
+      session.mediaTicketRequest = null;
+      request?.completeError(new StateError("Session ended"));
+      if (session.host && legId !== null) await NativeHost.stopMediaLeg(legId);
+      session.expectedLegId = null;
+      session.expectedLegFingerprint = null;
+      session.legState = null;
+      await session._closeMediaLeg();
+    },
+    stopRecording: async () => {
+      if (session.recordingAnswerTimer !== null) clearTimeout(session.recordingAnswerTimer);
+      session.recordingAnswerTimer = null;
+      session.peerRecording = false;
+      session.recordingAsked = false;
+      session.recordingRequested = false;
+      await NativeHost.release();
+      await session._stopRecording();
+      await NativeHost.release();
+    },
+    stopCaptureStream: () => {
+      const stream = session.captureStream;
+      session.captureStream = null;
+      if (stream !== null) for (const track of stream.getTracks()) track.stop();
+    },
+    stopNativeCapture: () => NativeHost.stopCapture(),
+    closeDataChannel: () => {
+      const channel = session.dataChannel;
+      session.dataChannel = null;
+      channel?.close();
+    },
+    closePeer: () => {
+      const peer = session.peer;
+      session.peer = null;
+      peer?.close();
+    },
+    detachRenderer: () => {
+      if (session.rendererReady) session.renderer.srcObject = null;
+    },
+    cancelSocketSubscription: () => signalling.cancelSubscription(),
+    closeSocket: () => signalling.closeSocket(),
+  };
+}
