@@ -656,8 +656,18 @@ export class Workspace extends ChangeNotifier {
    * the account cleared. The server, the vault and the preferences are left alone.
    */
   async _clearLocalAccount(): Promise<void> {
+    await this._leaveDevice();
+    this._clearAccount();
+  }
+
+  /** Closes the presence socket and, when this device was enrolled, ends its ready mode. */
+  async _leaveDevice(): Promise<void> {
     await this._disconnectPresence().catch(() => {});
     if (this.deviceId !== null) await NativeHost.setReady(false).catch(() => {});
+  }
+
+  /** Forgets the account's token, ids and lists; team name, options and preferences stay. */
+  _clearAccount(): void {
     this.api.token = null;
     this.api.workspace = null;
     this.user = null;

@@ -221,14 +221,13 @@ export async function signOut(
       workspace.error = SIGN_OUT_WARNING;
     }
   }
-  await workspace._disconnectPresence().catch(() => {});
-  if (workspace.deviceId !== null) await NativeHost.setReady(false).catch(() => {});
+  await workspace._leaveDevice();
   try {
     await workspace.vault.delete(workspace._tokenKey());
   } catch {
     // The signed-out flag already keeps the next start from reading it.
   }
-  await workspace._clearLocalAccount();
+  workspace._clearAccount();
   await workspace.thumbnails.clear();
   workspace.notifyListeners();
 }
