@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/app";
-import { setThumbnailFrameCapture } from "../shell/device_thumbnails";
+import type { RemoteSession } from "../session/remote_session";
+import { setThumbnailFrameCapture, type ThumbnailSource } from "../shell/device_thumbnails";
 import { ApiException } from "./api";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle";
 import { setMediaToolsBackend } from "./media_tools_native";
@@ -418,6 +419,10 @@ describe("texts", () => {
 });
 
 describe("watchDeviceThumbnail", () => {
+  // A real session is a thumbnail source as it stands (checked by the type check).
+  const _sessionFits = (session: RemoteSession): ThumbnailSource => session;
+  void _sessionFits;
+
   class Notifying {
     private listeners = new Set<() => void>();
     addListener(listener: () => void) {
@@ -435,12 +440,10 @@ describe("watchDeviceThumbnail", () => {
   }
   class FakeRenderer extends Notifying {
     srcObject: MediaStream | null = null;
-    videoWidth = 0;
-    videoHeight = 0;
+    value = { width: 0, height: 0, rotation: 0 };
     show() {
       this.srcObject = {} as MediaStream;
-      this.videoWidth = 320;
-      this.videoHeight = 200;
+      this.value = { width: 320, height: 200, rotation: 0 };
       this.changed();
     }
   }

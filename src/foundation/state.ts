@@ -593,11 +593,11 @@ export class Workspace extends ChangeNotifier {
       if (finished) return;
       const stillCurrent = current();
       const ready =
-        showing() && renderer.srcObject !== null && renderer.videoWidth >= 1 && renderer.videoHeight >= 1;
+        showing() && renderer.srcObject !== null && renderer.value.width >= 1 && renderer.value.height >= 1;
       if (stillCurrent && !ready) return;
       finished = true;
       session.removeListener(watcher);
-      renderer.removeListener(watcher);
+      renderer.removeListener?.(watcher);
       if (!stillCurrent) return;
       const stream = renderer.srcObject;
       const capturedAt = Date.now();
@@ -619,7 +619,7 @@ export class Workspace extends ChangeNotifier {
         .catch(() => {});
     };
     session.addListener(watcher);
-    renderer.addListener(watcher);
+    renderer.addListener?.(watcher);
     watcher();
   }
 

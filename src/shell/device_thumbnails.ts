@@ -223,14 +223,13 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /**
  * What a thumbnail capture needs of a session's video renderer: the stream it shows, the size of
- * its picture and change notifications.
+ * its picture and, where the renderer has them, its change notifications.
  */
 export interface ThumbnailRenderer {
   readonly srcObject: MediaStream | null;
-  readonly videoWidth: number;
-  readonly videoHeight: number;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+  readonly value: { readonly width: number; readonly height: number };
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
 }
 
 /** What a thumbnail capture needs of a viewer session. */
