@@ -1,4 +1,5 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { base32, totpCode } from "./authenticator";
 import { HttpError, type Json } from "./http_kit";
 
 /**
@@ -182,51 +183,6 @@ function sixDigits(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-
-function base32(bytes: Buffer): string {
-  let bits = 0;
-  let value = 0;
-  let out = "";
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += BASE32[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += BASE32[(value << (5 - bits)) & 31];
-  return out;
-}
-
-function fromBase32(text: string): Buffer {
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const char of text.replace(/=+$/, "").toUpperCase()) {
-    const index = BASE32.indexOf(char);
-    if (index < 0) continue;
-    value = (value << 5) | index;
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 255);
-      bits -= 8;
-    }
-  }
-  return Buffer.from(out);
-}
-
-/** The six-digit authenticator code (RFC 6238, SHA-1, 30 s steps) of a time step. */
-export function totpCode(secretBase32: string, step: number): string {
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(step));
-  const digest = createHmac("sha1", fromBase32(secretBase32)).update(counter).digest();
-  const offset = digest[digest.length - 1] & 15;
-  const number = digest.readUInt32BE(offset) & 0x7fffffff;
-  return String(number % 1_000_000).padStart(6, "0");
-}
-
 /** Typed codes may carry spaces; everything else must be digits. */
 function cleanCode(code: unknown): string | null {
   if (typeof code !== "string") return null;
@@ -379,6 +335,8 @@ export class AccountStore {
 
   createInvite(teamId: string, role: Role = "technician", createdBy: string | null = null): string {
     this.teamOrThrow(teamId);
+    // A team has one owner; ownership moves only by a transfer.
+    if (role === "owner") throw new HttpError(400, "An invitation cannot make an owner.", "invalid_request");
     let code = "";
     do {
       code = randomBytes(6).toString("base64url").replace(/[-_]/g, "X").toUpperCase().slice(0, 8);
