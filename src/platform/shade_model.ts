@@ -1,0 +1,216 @@
+/**
+ * The state of the in-page system shade: the capture service's notification, the ready-mode
+ * notification and share-ask notifications, and what their buttons send into the app. Views
+ * only render `entries` and call `press`.
+ */
+import { ChangeNotifier } from "../foundation/change_notifier";
+import { MissingPluginException } from "../foundation/errors";
+import type { JsonMap } from "../foundation/json";
+import { incomingCalls } from "../foundation/native";
+import type { PendingRecords } from "./pending_records";
+
+export interface CaptureEntry {
+  kind: "capture";
+  id: "capture";
+  channel: string;
+  title: string;
+  body: string;
+  stop: string;
+  stopControl: string;
+  control: boolean;
+}
+
+export interface ReadyEntry {
+  kind: "ready";
+  id: "ready";
+  channel: string;
+  title: string;
+  body: string;
+  off: string;
+}
+
+export interface ShareAskEntry {
+  kind: "shareAsk";
+  id: string;
+  askId: string;
+  channel: string;
+  title: string;
+  body: string;
+  allow: string;
+  decline: string;
+}
+
+export type ShadeEntry = CaptureEntry | ReadyEntry | ShareAskEntry;
+
+export type ShadeAction = "stop" | "stopControl" | "off" | "allow" | "decline";
+
+export interface ShadeDependencies {
+  /** Calls into the app; fails as a missing method when the app has no handler. */
+  deliver(method: string, args?: unknown): Promise<unknown>;
+  pending: PendingRecords;
+  /** Wall-clock milliseconds: an ask's `expires` is a wall-clock instant. */
+  now?: () => number;
+}
+
+function text(args: JsonMap, key: string): string {
+  const value = args[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** An ask's expiry as epoch milliseconds, or null when it has no readable form. */
+export function expiryMs(expires: unknown): number | null {
+  if (typeof expires === "number" && Number.isFinite(expires)) return expires;
+  if (typeof expires === "string" && expires.trim() !== "") {
+    const asNumber = Number(expires);
+    if (Number.isFinite(asNumber)) return asNumber;
+    const parsed = Date.parse(expires);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+const maxTimerMs = 2_147_483_647;
+
+export class ShadeModel extends ChangeNotifier {
+  private _capture: CaptureEntry | null = null;
+  private _ready: ReadyEntry | null = null;
+  private readonly _asks = new Map<string, ShareAskEntry>();
+  private readonly _expiry = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly _deps: ShadeDependencies) {
+    super();
+  }
+
+  /** Newest kinds last: the capture service, then ready mode, then asks in arrival order. */
+  get entries(): readonly ShadeEntry[] {
+    const list: ShadeEntry[] = [];
+    if (this._capture) list.push(this._capture);
+    if (this._ready) list.push(this._ready);
+    list.push(...this._asks.values());
+    return list;
+  }
+
+  startCapture(args: JsonMap): void {
+    this._capture = this._captureEntry(args, false);
+    this.notifyListeners();
+  }
+
+  updateCapture(args: JsonMap): void {
+    if (!this._capture) return;
+    this._capture = this._captureEntry(args, args.control === true);
+    this.notifyListeners();
+  }
+
+  stopCapture(): void {
+    if (!this._capture) return;
+    this._capture = null;
+    this.notifyListeners();
+  }
+
+  startReady(args: JsonMap): void {
+    this._ready = {
+      kind: "ready",
+      id: "ready",
+      channel: text(args, "channel"),
+      title: text(args, "title"),
+      body: text(args, "body"),
+      off: text(args, "off"),
+    };
+    this.notifyListeners();
+  }
+
+  stopReady(): void {
+    if (!this._ready) return;
+    this._ready = null;
+    this.notifyListeners();
+  }
+
+  /** Shows (or replaces) the ask's notification; it is dismissed by itself at `expires`. */
+  showShareAsk(askId: string, args: JsonMap): void {
+    this._clearExpiry(askId);
+    const expires = expiryMs(args.expires);
+    const now = (this._deps.now ?? Date.now)();
+    if (expires !== null && expires <= now) {
+      if (this._asks.delete(askId)) this.notifyListeners();
+      return;
+    }
+    this._asks.delete(askId);
+    this._asks.set(askId, {
+      kind: "shareAsk",
+      id: `ask:${askId}`,
+      askId,
+      channel: text(args, "channel"),
+      title: text(args, "title"),
+      body: text(args, "body"),
+      allow: text(args, "allow"),
+      decline: text(args, "decline"),
+    });
+    if (expires !== null) {
+      const timer = setTimeout(() => this.cancelShareAsk(askId), Math.min(expires - now, maxTimerMs));
+      this._expiry.set(askId, timer);
+    }
+    this.notifyListeners();
+  }
+
+  cancelShareAsk(askId: string): void {
+    this._clearExpiry(askId);
+    if (this._asks.delete(askId)) this.notifyListeners();
+  }
+
+  /** A button of a notification. Never fails: the app's own failures stay in the app. */
+  async press(entryId: string, action: ShadeAction): Promise<void> {
+    const capture = this._capture;
+    if (capture && entryId === capture.id) {
+      if (action === "stop") await this._send(incomingCalls.shellStop);
+      else if (action === "stopControl" && capture.control) await this._send(incomingCalls.shellStopControl);
+      return;
+    }
+    if (this._ready && entryId === this._ready.id && action === "off") {
+      this.stopReady();
+      if (!(await this._send(incomingCalls.readyOff))) this._deps.pending.setReadyTakenOff();
+      return;
+    }
+    const ask = [...this._asks.values()].find((entry) => entry.id === entryId);
+    if (ask && (action === "allow" || action === "decline")) {
+      this.cancelShareAsk(ask.askId);
+      const answer = { askId: ask.askId, allow: action === "allow" };
+      if (!(await this._send(incomingCalls.shareAskAnswer, answer)))
+        this._deps.pending.setShareAnswer(answer);
+    }
+  }
+
+  override dispose(): void {
+    for (const timer of this._expiry.values()) clearTimeout(timer);
+    this._expiry.clear();
+    super.dispose();
+  }
+
+  /** False when nothing in the app took the call, so the native side must remember it. */
+  private async _send(method: string, args?: unknown): Promise<boolean> {
+    try {
+      await this._deps.deliver(method, args);
+      return true;
+    } catch (error) {
+      return !(error instanceof MissingPluginException);
+    }
+  }
+
+  private _captureEntry(args: JsonMap, control: boolean): CaptureEntry {
+    return {
+      kind: "capture",
+      id: "capture",
+      channel: text(args, "channel"),
+      title: text(args, "title"),
+      body: text(args, "body"),
+      stop: text(args, "stop"),
+      stopControl: text(args, "stopControl"),
+      control,
+    };
+  }
+
+  private _clearExpiry(askId: string): void {
+    const timer = this._expiry.get(askId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._expiry.delete(askId);
+  }
+}

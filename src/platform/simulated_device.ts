@@ -1,0 +1,305 @@
+/**
+ * A simulated phone: a small screen with two text fields and a scrolling list, a focus model, a
+ * clipboard, what is pressed, and the accessibility service through which a helper's input
+ * arrives. Input changes only this model (never the page's own DOM); the device screen view draws
+ * it, and in demo mode that drawing is what gets shared.
+ */
+import { ChangeNotifier } from "../foundation/change_notifier";
+import { PlatformException } from "../foundation/errors";
+import type { JsonMap } from "../foundation/json";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DeviceField {
+  id: "name" | "message";
+  bounds: Rect;
+  text: string;
+}
+
+export interface TouchMark {
+  x: number;
+  y: number;
+  phase: "down" | "move" | "up";
+}
+
+export interface PressedPointer {
+  x: number;
+  y: number;
+  button: number;
+}
+
+/** The screen in logical pixels. */
+export const deviceWidth = 360;
+export const deviceHeight = 640;
+export const listTop = 268;
+export const listRowHeight = 44;
+export const listRows = 30;
+const listHeight = deviceHeight - listTop;
+const maxScroll = listRows * listRowHeight - listHeight;
+const maxMarks = 12;
+const maxFieldLength = 500;
+
+const printable = new Map<string, string>([
+  ["Space", " "],
+  ["Minus", "-"],
+  ["Equal", "="],
+  ["BracketLeft", "["],
+  ["BracketRight", "]"],
+  ["Backslash", "\\"],
+  ["Semicolon", ";"],
+  ["Quote", "'"],
+  ["Comma", ","],
+  ["Period", "."],
+  ["Slash", "/"],
+  ["Backquote", "`"],
+]);
+
+function keyCharacter(key: string, shifted: boolean): string | null {
+  if (/^Key[A-Z]$/.test(key)) return shifted ? key.slice(3) : key.slice(3).toLowerCase();
+  if (/^Digit[0-9]$/.test(key)) return key.slice(5);
+  return printable.get(key) ?? null;
+}
+
+function rejected(message: string): PlatformException {
+  return new PlatformException("INPUT_REJECTED", message);
+}
+
+function fraction(value: unknown, name: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 1) {
+    throw rejected(`Bad ${name}.`);
+  }
+  return value;
+}
+
+function inside(rect: Rect, x: number, y: number): boolean {
+  return x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
+}
+
+export class SimulatedDevice extends ChangeNotifier {
+  readonly fields: DeviceField[] = [
+    { id: "name", bounds: { x: 20, y: 112, width: 320, height: 48 }, text: "" },
+    { id: "message", bounds: { x: 20, y: 192, width: 320, height: 48 }, text: "" },
+  ];
+  private _accessibility = false;
+  private _armed = false;
+  private _focus: DeviceField["id"] | null = null;
+  private _clipboard = "";
+  private _pointer: PressedPointer | null = null;
+  private readonly _keys = new Set<string>();
+  private _marks: TouchMark[] = [];
+  private _scroll = 0;
+
+  /** The accessibility service of the app: off until the person turns it on in settings. */
+  get accessibility(): boolean {
+    return this._accessibility;
+  }
+
+  get armed(): boolean {
+    return this._armed;
+  }
+
+  get focus(): DeviceField["id"] | null {
+    return this._focus;
+  }
+
+  get clipboard(): string {
+    return this._clipboard;
+  }
+
+  get pointer(): PressedPointer | null {
+    return this._pointer;
+  }
+
+  get pressedKeys(): readonly string[] {
+    return [...this._keys];
+  }
+
+  /** Recent touches in logical pixels, newest last. */
+  get marks(): readonly TouchMark[] {
+    return this._marks;
+  }
+
+  get scroll(): number {
+    return this._scroll;
+  }
+
+  field(id: DeviceField["id"]): DeviceField {
+    return this.fields.find((field) => field.id === id)!;
+  }
+
+  setAccessibility(on: boolean): void {
+    if (on === this._accessibility) return;
+    this._accessibility = on;
+    if (!on) {
+      this._armed = false;
+      this._clearPressed();
+    }
+    this.notifyListeners();
+  }
+
+  /** The answer to "permissions": input and typing follow the accessibility service. */
+  permissions(): JsonMap {
+    return {
+      input: this._accessibility,
+      screen: true,
+      text: this._accessibility,
+      armed: this._accessibility && this._armed,
+      secureAttention: false,
+      reason: "",
+    };
+  }
+
+  authorize(enabled: boolean): void {
+    if (enabled && !this._accessibility) {
+      throw new PlatformException("CONTROL_DISABLED", "The accessibility service is off.");
+    }
+    this._armed = enabled;
+    if (!enabled) this._clearPressed();
+    this.notifyListeners();
+  }
+
+  /** Lets go of every pressed pointer and key. */
+  releasePressed(): void {
+    this._clearPressed();
+    this.notifyListeners();
+  }
+
+  /** Gives up control: nothing stays pressed and control must be authorised again. */
+  release(): void {
+    this._armed = false;
+    this._clearPressed();
+    this.notifyListeners();
+  }
+
+  /** Applies one input action; false when the accessibility service is off. */
+  apply(action: JsonMap): boolean {
+    if (!this._accessibility) return false;
+    switch (action.action) {
+      case "pointer":
+        this._applyPointer(action);
+        break;
+      case "scroll":
+        this._applyScroll(action);
+        break;
+      case "key":
+        if (typeof action.key !== "string" || typeof action.down !== "boolean") throw rejected("Bad key.");
+        this._applyKey(action.key, action.down);
+        break;
+      case "text":
+        this._applyText(action.text);
+        break;
+      case "chord": {
+        const keys = action.keys;
+        if (!Array.isArray(keys) || !keys.every((key) => typeof key === "string"))
+          throw rejected("Bad chord.");
+        for (const key of keys) this._applyKey(key, true);
+        for (const key of [...keys].reverse()) this._applyKey(key, false);
+        break;
+      }
+      default:
+        throw rejected("Unknown input action.");
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  private _applyPointer(action: JsonMap): void {
+    const x = fraction(action.x, "x") * deviceWidth;
+    const y = fraction(action.y, "y") * deviceHeight;
+    const button = action.button === undefined ? 0 : action.button;
+    if (button !== 0 && button !== 1 && button !== 2) throw rejected("Bad button.");
+    const phase = action.phase;
+    if (phase === "down") {
+      this._pointer = { x, y, button };
+      this._mark({ x, y, phase });
+    } else if (phase === "move") {
+      if (this._pointer) {
+        this._pointer = { ...this._pointer, x, y };
+        this._mark({ x, y, phase });
+      }
+    } else if (phase === "up") {
+      this._pointer = null;
+      this._mark({ x, y, phase });
+      if (button === 0) this._tap(x, y);
+    } else {
+      throw rejected("Bad phase.");
+    }
+  }
+
+  private _applyScroll(action: JsonMap): void {
+    const delta = action.delta;
+    if (typeof delta !== "number" || !Number.isFinite(delta)) throw rejected("Bad scroll.");
+    this._scroll = Math.min(maxScroll, Math.max(0, this._scroll + delta));
+    if (action.x !== undefined || action.y !== undefined) {
+      this._mark({
+        x: fraction(action.x, "x") * deviceWidth,
+        y: fraction(action.y, "y") * deviceHeight,
+        phase: "move",
+      });
+    }
+  }
+
+  private _applyKey(key: string, down: boolean): void {
+    if (!down) {
+      this._keys.delete(key);
+      return;
+    }
+    this._keys.add(key);
+    const control = this._keys.has("ControlLeft") || this._keys.has("ControlRight");
+    const shifted = this._keys.has("ShiftLeft") || this._keys.has("ShiftRight");
+    const field = this._focus ? this.field(this._focus) : null;
+    if (key === "Tab") {
+      const at = this.fields.findIndex((each) => each.id === this._focus);
+      const next = shifted ? at - 1 : at + 1;
+      this._focus = this.fields[(next + this.fields.length) % this.fields.length].id;
+      return;
+    }
+    if (key === "Escape") {
+      this._focus = null;
+      return;
+    }
+    if (!field) return;
+    if (control) {
+      if (key === "KeyC" || key === "KeyX") this._clipboard = field.text;
+      if (key === "KeyX") field.text = "";
+      if (key === "KeyV") this._insert(field, this._clipboard);
+      return;
+    }
+    if (key === "Backspace") {
+      field.text = Array.from(field.text).slice(0, -1).join("");
+      return;
+    }
+    const character = keyCharacter(key, shifted);
+    if (character !== null) this._insert(field, character);
+  }
+
+  private _applyText(text: unknown): void {
+    if (typeof text !== "string" || text === "") throw rejected("Bad text.");
+    const field = this._focus ? this.field(this._focus) : null;
+    if (!field) throw new PlatformException("UNSUPPORTED_INPUT", "No text field is selected.");
+    this._insert(field, text);
+  }
+
+  private _insert(field: DeviceField, text: string): void {
+    field.text = (field.text + text).slice(0, maxFieldLength);
+  }
+
+  private _tap(x: number, y: number): void {
+    const hit = this.fields.find((field) => inside(field.bounds, x, y));
+    this._focus = hit ? hit.id : null;
+  }
+
+  private _mark(mark: TouchMark): void {
+    this._marks = [...this._marks, mark].slice(-maxMarks);
+  }
+
+  private _clearPressed(): void {
+    this._pointer = null;
+    this._keys.clear();
+  }
+}

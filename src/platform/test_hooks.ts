@@ -1,0 +1,126 @@
+/**
+ * Scripting hooks for end-to-end tests, on `window.__orvoNativeTest`. Only test and end-to-end
+ * builds ever call `exposeTestHooks`; a production build contains none of this.
+ */
+import { MissingPluginException, PlatformException } from "../foundation/errors";
+import { hostChannel, type MethodArguments } from "../foundation/method_channel";
+import type { NativeSide, NativeSideOptions } from "./index";
+import type { ShareAnswer } from "./pending_records";
+import type { ScriptedCall } from "./scripted_native";
+import type { ShadeEntry } from "./shade_model";
+
+export type InvokeResult =
+  | { ok: true; value: unknown }
+  | { ok: false; kind: "platform"; code: string; message: string | null }
+  | { ok: false; kind: "missing" | "other"; message: string };
+
+export interface DeviceSnapshot {
+  accessibility: boolean;
+  armed: boolean;
+  focus: string | null;
+  fields: { id: string; text: string; bounds: { x: number; y: number; width: number; height: number } }[];
+  clipboard: string;
+  pressedKeys: string[];
+  pointer: { x: number; y: number; button: number } | null;
+  marks: { x: number; y: number; phase: string }[];
+  scroll: number;
+}
+
+export interface NativeTestHooks {
+  /** Installs the native side (or takes the installed one), optionally in demo mode. */
+  install(options?: NativeSideOptions): void;
+  answer(method: string, value: unknown): void;
+  fail(method: string, code: string, message?: string): void;
+  missing(method: string): void;
+  reset(method?: string): void;
+  calls(): ScriptedCall[];
+  clearCalls(): void;
+  /** Calls the host channel as the app would. */
+  invoke(method: string, args?: MethodArguments): Promise<InvokeResult>;
+  /** Replaces the app's handler of incoming calls with one that records them. */
+  recordIncoming(): void;
+  incoming(): { method: string; args: unknown }[];
+  device(): DeviceSnapshot | null;
+  setAccessibility(on: boolean): void;
+  setDemoMode(on: boolean): void;
+  shade(): ShadeEntry[];
+  setPendingShareAsk(answer: ShareAnswer): void;
+  setReadyTakenOff(): void;
+}
+
+declare global {
+  interface Window {
+    __orvoNativeTest?: NativeTestHooks;
+  }
+}
+
+export function exposeTestHooks(win: Window, install: (options?: NativeSideOptions) => NativeSide): void {
+  if (win.__orvoNativeTest) return;
+  let side: NativeSide | null = null;
+  const current = (): NativeSide => {
+    side ??= install();
+    return side;
+  };
+  const scripted = () => {
+    const found = current().scripted;
+    if (!found) throw new Error("No scripting in this build.");
+    return found;
+  };
+  const incoming: { method: string; args: unknown }[] = [];
+
+  win.__orvoNativeTest = {
+    install(options) {
+      side = install(options);
+    },
+    answer: (method, value) => void scripted().answer(method, () => value),
+    fail: (method, code, message) => void scripted().fail(method, code, message),
+    missing: (method) => void scripted().missing(method),
+    reset: (method) => void scripted().reset(method),
+    calls: () => structuredClone(scripted().calls),
+    clearCalls: () => void scripted().clearCalls(),
+    async invoke(method, args) {
+      current();
+      try {
+        return { ok: true, value: await hostChannel.invokeMethod(method, args) };
+      } catch (error) {
+        if (error instanceof PlatformException) {
+          return { ok: false, kind: "platform", code: error.code, message: error.platformMessage };
+        }
+        const kind = error instanceof MissingPluginException ? "missing" : "other";
+        return { ok: false, kind, message: String(error) };
+      }
+    },
+    recordIncoming() {
+      incoming.length = 0;
+      hostChannel.setMethodCallHandler((method, args) => {
+        incoming.push({ method, args });
+        return null;
+      });
+    },
+    incoming: () => structuredClone(incoming),
+    device() {
+      const device = current().demo.device;
+      if (!device) return null;
+      return {
+        accessibility: device.accessibility,
+        armed: device.armed,
+        focus: device.focus,
+        fields: device.fields.map((field) => ({
+          id: field.id,
+          text: field.text,
+          bounds: { ...field.bounds },
+        })),
+        clipboard: device.clipboard,
+        pressedKeys: [...device.pressedKeys],
+        pointer: device.pointer ? { ...device.pointer } : null,
+        marks: device.marks.map((mark) => ({ ...mark })),
+        scroll: device.scroll,
+      };
+    },
+    setAccessibility: (on) => current().demo.device?.setAccessibility(on),
+    setDemoMode: (on) => current().setDemoMode(on),
+    shade: () => structuredClone([...current().shade.entries]),
+    setPendingShareAsk: (answer) => current().pending.setShareAnswer(answer),
+    setReadyTakenOff: () => current().pending.setReadyTakenOff(),
+  };
+}
