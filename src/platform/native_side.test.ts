@@ -15,7 +15,13 @@ import { ShadeModel } from "./shade_model";
 import { VaultStore } from "./vault_store";
 
 function fakeStream() {
-  const track = { stopped: false, stop: () => void (track.stopped = true), addEventListener() {} };
+  const track = {
+    stopped: false,
+    stop() {
+      track.stopped = true;
+    },
+    addEventListener() {},
+  };
   return {
     track,
     stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream,
