@@ -1,4 +1,5 @@
 import { AccountStore } from "./accounts";
+import { SessionStore } from "./sessions";
 
 /**
  * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
@@ -17,4 +18,6 @@ export class ServerState {
   features: Record<string, unknown> = {};
   /** Users, teams, tokens, sign-in challenges, devices and their lists. */
   accounts = new AccountStore();
+  /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */
+  sessions = new SessionStore(this.accounts, () => this.iceServers);
 }

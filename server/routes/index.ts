@@ -3,6 +3,7 @@ import type { ServerState } from "../state";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
 import { registerConfig } from "./config";
+import { registerSessionControls, registerSessions } from "./sessions";
 import { registerWorkspace } from "./workspace";
 
 /** Every feature registers its endpoints here, in one place. */
@@ -10,5 +11,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerConfig(router, state);
   registerAuth(router, state);
   registerWorkspace(router, state);
+  registerSessions(router, state);
   if (testRouter) registerAccountControls(testRouter, state);
+  if (testRouter) registerSessionControls(testRouter, state);
 }

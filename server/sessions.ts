@@ -1,0 +1,437 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { AccountStore } from "./accounts";
+import type { Json } from "./http_kit";
+import type { IceServer } from "./state";
+
+/**
+ * The sessions of the test server: one record per session with its two sides, the tickets and
+ * resume tokens that prove a side (kept only as hashes), the signalling socket of each side, the
+ * frames held for a side that has not connected yet, and the reconnect grace of a side that is
+ * away. The relay (signalling_relay.ts) and the REST routes (routes/sessions.ts) drive it.
+ */
+
+export type SessionRole = "host" | "viewer";
+export type SessionKind = "share" | "support" | "ask" | "unattended";
+export type SessionState = "waiting" | "requested" | "approved" | "ended";
+
+export const DEFAULT_GRACE_SECONDS = 120;
+/** Frames held for a side that never connected; more than this are dropped. */
+const QUEUE_LIMIT = 256;
+/** Wrong passcodes or claims a code survives before it stops working. */
+const ATTEMPT_LIMIT = 5;
+const SESSION_ENDED_REASON = "Session ended";
+
+export interface SessionSide {
+  role: SessionRole;
+  ticketHash: string | null;
+  /** The ticket has opened this side's first socket; only a resume token opens later ones. */
+  ticketUsed: boolean;
+  resumeHash: string | null;
+  socket: WebSocket | null;
+  everConnected: boolean;
+  /** The side's socket was lost and its grace is running. */
+  away: boolean;
+  graceTimer: ReturnType<typeof setTimeout> | null;
+  /** Frames (JSON text) held until the side first connects. */
+  queue: string[];
+  name: string | null;
+  userId: string | null;
+  verified: boolean;
+  workspace: string | null;
+  emailDomain: string | null;
+  /** POST /end calls this side made. */
+  endRequests: number;
+  // Test controls.
+  refuseResume: boolean;
+  withholdReady: boolean;
+}
+
+export interface SessionRecord {
+  id: string;
+  kind: SessionKind;
+  code: string | null;
+  passcodeHash: string | null;
+  state: SessionState;
+  teamId: string | null;
+  ownerId: string | null;
+  deviceId: string | null;
+  host: SessionSide;
+  viewer: SessionSide;
+  /** The host's control flag as the server last heard it. */
+  control: boolean;
+  endReason: string | null;
+  /** The side whose grace ran out, when that ended the session. */
+  expiredSide: SessionRole | null;
+  graceSeconds: number;
+  failedAttempts: number;
+  createdAt: number;
+  expiresAt: number | null;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** The row of the team's session history, shared with the account store. */
+  row: Json | null;
+}
+
+export function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+/** Compares a secret with a stored hash in constant time. */
+export function matchesHash(secret: unknown, hash: string | null): boolean {
+  if (typeof secret !== "string" || hash === null) return false;
+  const given = Buffer.from(hashSecret(secret), "hex");
+  const stored = Buffer.from(hash, "hex");
+  return given.length === stored.length && timingSafeEqual(given, stored);
+}
+
+function secret(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+function digits(count: number): string {
+  let text = "";
+  for (let i = 0; i < count; i++) text += String(randomInt(10));
+  return text;
+}
+
+function newSide(role: SessionRole): SessionSide {
+  return {
+    role,
+    ticketHash: null,
+    ticketUsed: false,
+    resumeHash: null,
+    socket: null,
+    everConnected: false,
+    away: false,
+    graceTimer: null,
+    queue: [],
+    name: null,
+    userId: null,
+    verified: false,
+    workspace: null,
+    emailDomain: null,
+    endRequests: 0,
+    refuseResume: false,
+    withholdReady: false,
+  };
+}
+
+export function otherRole(role: SessionRole): SessionRole {
+  return role === "host" ? "viewer" : "host";
+}
+
+/** The history status of a session that ended with `reason`. */
+function endedStatus(reason: string | null): string {
+  return reason === "denied" || reason === "expired" || reason === "interrupted" ? reason : "ended";
+}
+
+export interface NewSession {
+  kind: SessionKind;
+  teamId?: string | null;
+  ownerId?: string | null;
+  deviceId?: string | null;
+  /** Make a code for the other person to type (with a passcode when `passcode` is true). */
+  code?: boolean;
+  passcode?: boolean;
+  expiresInMs?: number | null;
+}
+
+export class SessionStore {
+  readonly sessions = new Map<string, SessionRecord>();
+  /** The grace given to sessions made from now on (a test control may change it). */
+  graceSeconds = DEFAULT_GRACE_SECONDS;
+
+  constructor(
+    private readonly _accounts: AccountStore,
+    private readonly _iceServers: () => IceServer[],
+  ) {}
+
+  get iceServers(): IceServer[] {
+    return this._iceServers();
+  }
+
+  /** Makes a session; the passcode (if any) is returned once, in the clear. */
+  create(options: NewSession): { record: SessionRecord; passcode: string | null } {
+    const id = `ses_${randomBytes(12).toString("hex")}`;
+    let code: string | null = null;
+    if (options.code) {
+      do code = digits(9);
+      while (this.byCode(code) !== null);
+    }
+    const passcode = options.passcode ? digits(6) : null;
+    const now = this._accounts.now();
+    const record: SessionRecord = {
+      id,
+      kind: options.kind,
+      code,
+      passcodeHash: passcode === null ? null : hashSecret(passcode),
+      state: "waiting",
+      teamId: options.teamId ?? null,
+      ownerId: options.ownerId ?? null,
+      deviceId: options.deviceId ?? null,
+      host: newSide("host"),
+      viewer: newSide("viewer"),
+      control: false,
+      endReason: null,
+      expiredSide: null,
+      graceSeconds: this.graceSeconds,
+      failedAttempts: 0,
+      createdAt: now,
+      expiresAt: options.expiresInMs ? now + options.expiresInMs : null,
+      expiryTimer: null,
+      row: null,
+    };
+    this.sessions.set(id, record);
+    if (options.expiresInMs) {
+      record.expiryTimer = setTimeout(() => {
+        record.expiryTimer = null;
+        if (record.state === "waiting") this.end(record, "expired", null);
+      }, options.expiresInMs);
+      record.expiryTimer.unref?.();
+    }
+    if (record.teamId !== null && record.ownerId !== null) {
+      record.row = {
+        id,
+        status: "waiting",
+        peer_name: null,
+        code,
+        note: null,
+        created: now,
+        owner: record.ownerId,
+        org: record.teamId,
+      };
+      this._accounts.recordSession(record.teamId, record.row, [record.ownerId]);
+      this._accounts.record(record.teamId, "session.created", record.ownerId, { session: id });
+    }
+    return { record, passcode };
+  }
+
+  get(id: string): SessionRecord | null {
+    return this.sessions.get(id) ?? null;
+  }
+
+  /** The live session with this code. */
+  byCode(code: string): SessionRecord | null {
+    for (const record of this.sessions.values()) {
+      if (record.code === code && record.state !== "ended") return record;
+    }
+    return null;
+  }
+
+  passcodeMatches(record: SessionRecord, passcode: unknown): boolean {
+    return matchesHash(passcode, record.passcodeHash);
+  }
+
+  /** Counts a wrong passcode or claim; true while the code still works. */
+  countFailure(record: SessionRecord): boolean {
+    record.failedAttempts++;
+    return record.failedAttempts < ATTEMPT_LIMIT;
+  }
+
+  codeUsable(record: SessionRecord): boolean {
+    return record.failedAttempts < ATTEMPT_LIMIT;
+  }
+
+  side(record: SessionRecord, role: SessionRole): SessionSide {
+    return role === "host" ? record.host : record.viewer;
+  }
+
+  /** Issues a side's ticket (for /api/ice, its first socket and /end) and returns it once. */
+  issueTicket(record: SessionRecord, role: SessionRole): string {
+    const ticket = secret();
+    const side = this.side(record, role);
+    side.ticketHash = hashSecret(ticket);
+    side.ticketUsed = false;
+    return ticket;
+  }
+
+  /** The session and side a ticket belongs to. */
+  byTicket(ticket: unknown): { record: SessionRecord; side: SessionSide } | null {
+    if (typeof ticket !== "string" || ticket === "") return null;
+    for (const record of this.sessions.values()) {
+      for (const side of [record.host, record.viewer]) {
+        if (matchesHash(ticket, side.ticketHash)) return { record, side };
+      }
+    }
+    return null;
+  }
+
+  /** The side of `record` a resume token belongs to. */
+  sideForResume(record: SessionRecord, token: unknown): SessionSide | null {
+    for (const side of [record.host, record.viewer]) {
+      if (matchesHash(token, side.resumeHash)) return side;
+    }
+    return null;
+  }
+
+  /** A side's resume token: made on its first resumable socket, the same one afterwards. */
+  resumeTokenFor(side: SessionSide, existing: string | null): string {
+    if (existing !== null) return existing;
+    const token = secret();
+    side.resumeHash = hashSecret(token);
+    return token;
+  }
+
+  /** Sends a frame to a side: now, held until its first connection, or dropped while it is away. */
+  send(record: SessionRecord, role: SessionRole, frame: Json): boolean {
+    const side = this.side(record, role);
+    const text = JSON.stringify(frame);
+    if (side.socket !== null && side.socket.readyState === side.socket.OPEN) {
+      side.socket.send(text);
+      return true;
+    }
+    if (!side.everConnected && record.state !== "ended" && side.queue.length < QUEUE_LIMIT) {
+      side.queue.push(text);
+    }
+    return false;
+  }
+
+  /** Sends what was held for a side that has just connected for the first time. */
+  flush(side: SessionSide): void {
+    const queued = side.queue;
+    side.queue = [];
+    for (const text of queued) side.socket?.send(text);
+  }
+
+  /** A viewer joined (or a customer claimed): the session waits for the host's answer. */
+  request(record: SessionRecord): void {
+    record.state = "requested";
+    this._setRow(record, { status: "pending", peer_name: this._peerName(record) });
+    this._addParticipant(record, record.viewer.userId);
+    this._addParticipant(record, record.host.userId);
+    this._audit(record, "session.requested");
+    const frame = this.requestFrame(record);
+    // A support session asks the technician (the viewer); any other asks the host.
+    this.send(record, record.kind === "support" ? "viewer" : "host", frame);
+  }
+
+  /** The `request` a deciding side is sent about the other side. */
+  requestFrame(record: SessionRecord): Json {
+    const asker = record.kind === "support" ? record.host : record.viewer;
+    return {
+      type: "request",
+      name: asker.name,
+      verified: asker.verified,
+      workspace: asker.workspace,
+      emailDomain: asker.emailDomain,
+    };
+  }
+
+  /** The `approved` frame a side is sent: who the other side is, and the ICE servers. */
+  approvedFrame(record: SessionRecord, role: SessionRole): Json {
+    const other = this.side(record, otherRole(role));
+    const frame: Json = { type: "approved", peer: other.name, iceServers: this.iceServers };
+    if (role === "host") {
+      frame.verified = other.verified;
+      frame.workspace = other.workspace;
+      frame.emailDomain = other.emailDomain;
+    }
+    return frame;
+  }
+
+  approve(record: SessionRecord): void {
+    if (record.state === "ended" || record.state === "approved") return;
+    record.state = "approved";
+    this._setRow(record, { status: "approved" });
+    this._audit(record, "session.approved");
+    this.send(record, "host", this.approvedFrame(record, "host"));
+    this.send(record, "viewer", this.approvedFrame(record, "viewer"));
+  }
+
+  /**
+   * Ends the session: the other side (both, when `from` is null) hears `ended` with the reason,
+   * and both sockets close with the normal end.
+   */
+  end(record: SessionRecord, reason: string | null, from: SessionRole | null): void {
+    if (record.state === "ended") return;
+    record.state = "ended";
+    record.endReason = reason;
+    if (record.expiryTimer !== null) clearTimeout(record.expiryTimer);
+    record.expiryTimer = null;
+    const frame: Json = reason === null ? { type: "ended" } : { type: "ended", reason };
+    for (const side of [record.host, record.viewer]) {
+      if (side.graceTimer !== null) clearTimeout(side.graceTimer);
+      side.graceTimer = null;
+      side.queue = [];
+      const socket = side.socket;
+      side.socket = null;
+      if (socket === null) continue;
+      if (side.role !== from && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+      socket.close(1000, SESSION_ENDED_REASON);
+    }
+    this._setRow(record, { status: endedStatus(reason) });
+    this._audit(record, reason === null ? "session.ended" : `session.${endedStatus(reason)}`);
+  }
+
+  /** A side's socket closed without an end: the other side hears it is away, the grace starts. */
+  lose(record: SessionRecord, side: SessionSide): void {
+    side.socket = null;
+    if (record.state === "ended") return;
+    side.away = true;
+    this.send(record, otherRole(side.role), { type: "peer", state: "away" });
+    if (side.graceTimer !== null) clearTimeout(side.graceTimer);
+    side.graceTimer = setTimeout(() => {
+      side.graceTimer = null;
+      if (!side.away || record.state === "ended") return;
+      record.expiredSide = side.role;
+      this.end(record, "interrupted", side.role);
+    }, record.graceSeconds * 1000);
+    side.graceTimer.unref?.();
+  }
+
+  /** A side is connected again (or for the first time). */
+  bind(side: SessionSide, socket: WebSocket): void {
+    const old = side.socket;
+    if (old !== null && old !== socket) {
+      old.removeAllListeners("close");
+      old.close(1000, "Replaced");
+    }
+    if (side.graceTimer !== null) clearTimeout(side.graceTimer);
+    side.graceTimer = null;
+    side.socket = socket;
+    side.away = false;
+  }
+
+  /** The media of the session connected (the host said so). */
+  connected(record: SessionRecord): void {
+    if (record.row?.status === "approved") this._setRow(record, { status: "connected" });
+  }
+
+  /** Stops every timer; the server is closing. */
+  closeAll(): void {
+    for (const record of this.sessions.values()) {
+      if (record.expiryTimer !== null) clearTimeout(record.expiryTimer);
+      for (const side of [record.host, record.viewer]) {
+        if (side.graceTimer !== null) clearTimeout(side.graceTimer);
+        side.graceTimer = null;
+      }
+    }
+  }
+
+  setNote(record: SessionRecord, note: string, actor: string): void {
+    this._setRow(record, { note });
+    if (record.teamId !== null) {
+      this._accounts.record(record.teamId, "session.note_updated", actor, { session: record.id });
+    }
+  }
+
+  private _peerName(record: SessionRecord): string | null {
+    return record.kind === "support" ? record.host.name : record.viewer.name;
+  }
+
+  private _setRow(record: SessionRecord, fields: Json): void {
+    if (record.row !== null) Object.assign(record.row, fields);
+  }
+
+  private _addParticipant(record: SessionRecord, userId: string | null): void {
+    if (userId === null || record.teamId === null || record.row === null) return;
+    const entry = this._accounts.sessions.get(record.teamId)?.find((item) => item.row === record.row);
+    entry?.participants.add(userId);
+  }
+
+  private _audit(record: SessionRecord, event: string): void {
+    if (record.teamId !== null) {
+      this._accounts.record(record.teamId, event, record.ownerId, { session: record.id });
+    }
+  }
+}

@@ -1,0 +1,246 @@
+/**
+ * Two sessions, a host and a viewer, set up and signalled against the real test server in this
+ * process (no peer connection yet).
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type RunningServer, startServer } from "../../server/app";
+import { Api } from "../foundation/api";
+import { ScriptedNative } from "../platform/scripted_native";
+import { RemoteSession } from "./remote_session";
+import { type SignallingSocket, setSocketOpener } from "./signalling";
+import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
+
+let server: RunningServer;
+let native: ScriptedNative;
+const sessions: RemoteSession[] = [];
+
+class NullRenderer implements SessionRenderer {
+  srcObject: MediaStream | null = null;
+  muted = false;
+  value = { width: 0, height: 0, rotation: 0 };
+  async initialize(): Promise<void> {}
+  dispose(): void {}
+}
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, test: true });
+  setSocketOpener((url) => new WebSocket(url) as unknown as SignallingSocket);
+  setRtcStack({ initialize: async () => {} });
+  setRendererFactory(() => new NullRenderer());
+  native = new ScriptedNative().install();
+  native.answer("release", null).answer("stopCaptureService", null);
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  native.uninstall();
+  setSocketOpener(null);
+  setRtcStack(null);
+  setRendererFactory(null);
+  await server.close();
+});
+
+/** Resolves once `test` holds for the session, checked on each of its notifications. */
+function until(session: RemoteSession, test: (s: RemoteSession) => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (test(session)) {
+      resolve();
+      return;
+    }
+    const timer = setTimeout(() => {
+      session.removeListener(check);
+      reject(new Error(`still waiting for ${what} (status ${session.status})`));
+    }, 10_000);
+    const check = () => {
+      if (!test(session)) return;
+      clearTimeout(timer);
+      session.removeListener(check);
+      resolve();
+    };
+    session.addListener(check);
+  });
+}
+
+function status(session: RemoteSession, wanted: string): Promise<void> {
+  return until(session, (s) => s.status === wanted, `"${wanted}"`);
+}
+
+function make(api: Api, host: boolean): RemoteSession {
+  const session = new RemoteSession(api, host);
+  sessions.push(session);
+  return session;
+}
+
+/** A signed-in user with an enrolled device, and a guest. */
+async function people(): Promise<{ hostApi: Api; deviceId: string; guestApi: Api; signedInApi: Api }> {
+  const accounts = server.state.accounts;
+  const owner = await accounts.createUser({ email: "hana@example.test", password: null, name: "Hana" });
+  const helper = await accounts.createUser({ email: "sam@helpers.test", password: null, name: "Sam" });
+  const device = accounts.enrollDevice(owner.homeTeamId, owner.id, "Phone", "android", "enrol-1");
+  const hostApi = new Api(server.url);
+  hostApi.token = accounts.issueToken(owner.id);
+  const signedInApi = new Api(server.url);
+  signedInApi.token = accounts.issueToken(helper.id);
+  return { hostApi, deviceId: device.id, guestApi: new Api(server.url), signedInApi };
+}
+
+/** A host that shares and a viewer that joined by code, with the request answered. */
+async function approvedPair(): Promise<{ host: RemoteSession; viewer: RemoteSession; id: string }> {
+  const { hostApi, deviceId, guestApi } = await people();
+  const host = make(hostApi, true);
+  await host.startHost(deviceId);
+  expect(host.status).toBe("Waiting for a request");
+  const code = host.sessionCode as string;
+  const viewer = make(guestApi, false);
+  await viewer.join(
+    `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`,
+    host.passcode as string,
+    "Sam",
+  );
+  expect(viewer.status).toBe("Waiting for approval");
+  await status(host, "Approval requested");
+  expect(host.requesterName).toBe("Sam");
+  expect(host.peerVerified).toBe(false);
+  await host.approve(true);
+  await Promise.all([
+    status(host, "Choose a screen to share"),
+    status(viewer, "Waiting for the host to share"),
+  ]);
+  return { host, viewer, id: host.sessionId as string };
+}
+
+function record(id: string) {
+  const found = server.state.sessions.get(id);
+  if (!found) throw new Error("no such session");
+  return found;
+}
+
+describe("a shared screen joined by code", () => {
+  it("asks the host, and both sides move on once the host approves", async () => {
+    const { host, viewer } = await approvedPair();
+    expect(host).toMatchObject({ approved: true, peerName: "Sam", localApproval: true });
+    expect(viewer).toMatchObject({ approved: true, peerName: "Hana" });
+    expect(host.resumeToken).not.toBeNull();
+    expect(viewer.resumeToken).not.toBeNull();
+    expect(host.graceSeconds).toBe(120);
+  });
+
+  it("a signed-in helper is verified with its team and mail domain", async () => {
+    const { hostApi, deviceId, signedInApi } = await people();
+    const host = make(hostApi, true);
+    await host.startHost(deviceId);
+    const viewer = make(signedInApi, false);
+    await viewer.join(host.sessionCode as string, host.passcode as string, "Sam S.");
+    await status(host, "Approval requested");
+    expect(host).toMatchObject({
+      peerVerified: true,
+      peerWorkspace: "Sam's workspace",
+      peerEmailDomain: "helpers.test",
+    });
+  });
+
+  it("a declined request ends both sides as Denied", async () => {
+    const { hostApi, deviceId, guestApi } = await people();
+    const host = make(hostApi, true);
+    await host.startHost(deviceId);
+    const viewer = make(guestApi, false);
+    await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
+    await status(host, "Approval requested");
+    await host.approve(false);
+    await Promise.all([status(host, "Denied"), status(viewer, "Denied")]);
+  });
+
+  it("a wrong passcode is refused", async () => {
+    const { hostApi, deviceId, guestApi } = await people();
+    const host = make(hostApi, true);
+    await host.startHost(deviceId);
+    const viewer = make(guestApi, false);
+    await expect(viewer.join(host.sessionCode as string, "000000x", "Sam")).rejects.toMatchObject({
+      status: 404,
+      message: "This invitation is unavailable or expired. Ask the host for a new code.",
+    });
+  });
+});
+
+describe("losing the socket", () => {
+  it("a dropped host socket resumes within the grace with the session still alive", async () => {
+    const { host, viewer, id } = await approvedPair();
+    record(id).host.socket?.terminate();
+    await until(host, (s) => s.signallingLost, "the loss");
+    await until(viewer, (s) => s.peerAway, "the viewer hearing the host is away");
+    await until(host, (s) => !s.signallingLost, "the resume");
+    await until(viewer, (s) => !s.peerAway, "the viewer hearing the host is back");
+    expect(host.status).toBe("Choose a screen to share");
+    expect(host.reconnectDeadline).toBeNull();
+    expect(record(id).state).toBe("approved");
+  });
+
+  it("a refused resume past a short grace gives Interrupted on both sides", async () => {
+    server.state.sessions.graceSeconds = 1;
+    const { host, viewer, id } = await approvedPair();
+    expect(host.graceSeconds).toBe(1);
+    record(id).host.refuseResume = true;
+    record(id).host.socket?.terminate();
+    await Promise.all([status(host, "Interrupted"), status(viewer, "Interrupted")]);
+    expect(record(id).state).toBe("ended");
+  });
+});
+
+describe("ending", () => {
+  it.each([
+    ["host", "viewer"],
+    ["viewer", "host"],
+  ] as const)(
+    "ending from the %s gives Ended on both, with one REST end from that side",
+    async (ender, other) => {
+      const pair = await approvedPair();
+      const first = pair[ender].end();
+      expect(pair[ender].end()).toBe(first);
+      await first;
+      await status(pair[other], "Ended");
+      await pair[other].cleanupFuture;
+      const stored = record(pair.id);
+      expect(stored.state).toBe("ended");
+      expect(stored[ender].endRequests).toBe(1);
+      expect(stored[other].endRequests).toBe(0);
+      expect(pair.host.socket).toBeNull();
+      expect(pair.viewer.socket).toBeNull();
+    },
+  );
+});
+
+describe("support", () => {
+  it("a customer claims the code and consents; refusing denies the technician", async () => {
+    const { hostApi, deviceId, guestApi } = await people();
+    const technician = make(hostApi, false);
+    await technician.startSupport(deviceId);
+    expect(technician.status).toBe("Waiting for the customer");
+    expect(technician.supportExpires?.getTime()).toBeGreaterThan(Date.now());
+
+    const customer = make(guestApi, true);
+    await customer.claimSupport(technician.sessionCode as string, "Cleo");
+    expect(customer).toMatchObject({
+      status: "Waiting for your answer",
+      technicianName: "Hana",
+      peerName: "Hana",
+    });
+    await until(technician, (s) => s.peerName === "Cleo", "the request");
+    expect(technician.status).toBe("Waiting for their answer");
+
+    customer.respondConsent(true);
+    await Promise.all([
+      status(customer, "Choose a screen to share"),
+      status(technician, "Waiting for the host to share"),
+    ]);
+
+    const second = make(hostApi, false);
+    await second.startSupport(deviceId);
+    const refuser = make(guestApi, true);
+    await refuser.claimSupport(second.sessionCode as string, "Cleo");
+    await until(second, (s) => s.peerName === "Cleo", "the second request");
+    refuser.respondConsent(false);
+    expect(refuser.status).toBe("Denied");
+    await status(second, "Denied");
+  });
+});
