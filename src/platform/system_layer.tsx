@@ -212,12 +212,24 @@ function SettingsPanel({
                 style={{
                   width: 48,
                   height: 26,
+                  padding: 3,
                   borderRadius: 13,
                   border: "none",
                   background: device.accessibility ? "#0b62a8" : "#aab3c0",
                   cursor: "pointer",
                 }}
-              />
+              >
+                <span
+                  style={{
+                    display: "block",
+                    width: 20,
+                    height: 20,
+                    borderRadius: 10,
+                    background: "#ffffff",
+                    marginInlineStart: device.accessibility ? 22 : 0,
+                  }}
+                />
+              </button>
             </label>
           ) : (
             <>
