@@ -272,15 +272,19 @@ export class SessionStore {
     return token;
   }
 
-  /** Sends a frame to a side: now, held until its first connection, or dropped while it is away. */
-  send(record: SessionRecord, role: SessionRole, frame: Json): boolean {
+  /**
+   * Sends a frame to a side now. A frame relayed from the other side (`hold`) waits for a side
+   * that never connected; anything else is dropped while the side is not there, since what it
+   * says (approval, requests) is sent again when the side connects.
+   */
+  send(record: SessionRecord, role: SessionRole, frame: Json, hold = false): boolean {
     const side = this.side(record, role);
     const text = JSON.stringify(frame);
     if (side.socket !== null && side.socket.readyState === side.socket.OPEN) {
       side.socket.send(text);
       return true;
     }
-    if (!side.everConnected && record.state !== "ended" && side.queue.length < QUEUE_LIMIT) {
+    if (hold && !side.everConnected && record.state !== "ended" && side.queue.length < QUEUE_LIMIT) {
       side.queue.push(text);
     }
     return false;

@@ -159,10 +159,10 @@ export function signallingRelay(state: ServerState): SocketKind {
     }
     if (type === "control") {
       record.control = frame.enabled === true;
-      store.send(record, "viewer", { type: "control", enabled: record.control });
+      store.send(record, "viewer", { type: "control", enabled: record.control }, true);
       return;
     }
-    store.send(record, otherRole(side.role), frame);
+    store.send(record, otherRole(side.role), frame, true);
   }
 
   return {

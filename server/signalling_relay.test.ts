@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type RunningServer, startServer } from "./app";
+import type { Json } from "./http_kit";
+import type { SessionRecord } from "./sessions";
+
+let server: RunningServer;
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, test: true });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** A raw signalling socket that records what the server sends. */
+class Peer {
+  readonly frames: Json[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private readonly _waiters: Array<() => void> = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Json);
+      this._wake();
+    });
+    ws.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this._wake();
+    });
+  }
+
+  private _wake(): void {
+    for (const waiter of this._waiters.splice(0)) waiter();
+  }
+
+  /** Waits until `test` holds (checked on every frame and on close). */
+  async until(test: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`still waiting for ${what}: ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        this._waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  frame(type: string): Promise<Json> {
+    return this.until(() => this.frames.some((f) => f.type === type), type).then(
+      () => this.frames.find((f) => f.type === type) as Json,
+    );
+  }
+
+  types(): unknown[] {
+    return this.frames.map((f) => f.type);
+  }
+
+  send(frame: Json): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  async closedWith(): Promise<{ code: number; reason: string }> {
+    await this.until(() => this.closed !== null, "the close");
+    return this.closed as { code: number; reason: string };
+  }
+}
+
+async function open(first: Json): Promise<Peer> {
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/ws`);
+  const peer = new Peer(ws);
+  await new Promise((resolve, reject) => {
+    ws.once("open", resolve);
+    ws.once("error", reject);
+  });
+  peer.send(first);
+  return peer;
+}
+
+/** A share session with both tickets, made directly in the store. */
+function session(): { record: SessionRecord; host: string; viewer: string } {
+  const store = server.state.sessions;
+  const { record } = store.create({ kind: "share", code: true, passcode: true });
+  record.host.name = "Hana";
+  record.viewer.name = "Sam";
+  return { record, host: store.issueTicket(record, "host"), viewer: store.issueTicket(record, "viewer") };
+}
+
+async function ready(ticket: string, resumable = true): Promise<Peer> {
+  const peer = await open({ type: "auth", ticket, resumable });
+  await peer.frame("ready");
+  return peer;
+}
+
+describe("authentication", () => {
+  it("answers `ready` (a resume token only when resumable) and every ping", async () => {
+    const { host, viewer } = session();
+    const a = await ready(host);
+    expect(a.frames[0]).toMatchObject({ type: "ready", graceSeconds: 120, resumed: false, control: false });
+    expect(typeof a.frames[0].resume).toBe("string");
+    const b = await ready(viewer, false);
+    expect("resume" in b.frames[0]).toBe(false);
+    a.send({ type: "ping" });
+    await a.frame("pong");
+  });
+
+  it.each([
+    ["an unknown ticket", () => ({ type: "auth", ticket: "nope", resumable: true })],
+    ["a bad resume token", (id: string) => ({ type: "auth", resume: "nope", sessionId: id })],
+  ])("closes with 4403 on %s", async (_name, first) => {
+    const { record } = session();
+    const peer = await open(first(record.id));
+    expect((await peer.closedWith()).code).toBe(4403);
+  });
+
+  it("a ticket opens one socket only; later ones need the resume token", async () => {
+    const { record, host } = session();
+    const first = await ready(host);
+    const again = await open({ type: "auth", ticket: host, resumable: true });
+    expect((await again.closedWith()).code).toBe(4403);
+    first.ws.terminate();
+    const back = await open({ type: "auth", resume: first.frames[0].resume, sessionId: record.id });
+    expect(await back.frame("ready")).toMatchObject({
+      resumed: true,
+      approved: false,
+      resume: first.frames[0].resume,
+    });
+  });
+});
+
+describe("approval", () => {
+  it("tells a host of a pending request on auth, and pushes `approved` to both", async () => {
+    const { record, host, viewer } = session();
+    const v = await ready(viewer);
+    server.state.sessions.request(record);
+    const h = await ready(host);
+    expect(await h.frame("request")).toMatchObject({ name: "Sam", verified: false });
+    server.state.sessions.approve(record);
+    expect(await h.frame("approved")).toMatchObject({ peer: "Sam", verified: false, iceServers: [] });
+    expect(await v.frame("approved")).toEqual({ type: "approved", peer: "Hana", iceServers: [] });
+  });
+
+  it("an approved session sends `approved` right after `ready`", async () => {
+    const { record, host } = session();
+    server.state.sessions.approve(record);
+    const h = await open({ type: "auth", ticket: host, resumable: true });
+    await h.frame("approved");
+    expect(h.types()).toEqual(["ready", "approved"]);
+  });
+});
+
+describe("relay", () => {
+  it("holds frames for a side that never connected and flushes them after ready and approved", async () => {
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    h.send({ type: "verify", commit: "c" });
+    h.send({ type: "offer", sdp: "o", gen: 0 });
+    await h.until(() => record.viewer.queue.length === 2, "the held frames");
+    const v = await ready(viewer);
+    await v.frame("offer");
+    expect(v.types()).toEqual(["ready", "approved", "verify", "offer"]);
+    v.send({ type: "answer", sdp: "a", gen: 0 });
+    expect(await h.frame("answer")).toEqual({ type: "answer", sdp: "a", gen: 0 });
+  });
+
+  it("relays only once approved and only in each frame's direction; drops verify results", async () => {
+    const { record, host, viewer } = session();
+    const h = await ready(host);
+    const v = await ready(viewer);
+    h.send({ type: "offer", sdp: "early" });
+    h.send({ type: "ping" });
+    await h.frame("pong");
+    server.state.sessions.approve(record);
+    await v.frame("approved");
+    v.send({ type: "offer", sdp: "wrong way" });
+    h.send({ type: "verify", result: "confirmed" });
+    h.send({ type: "control", enabled: true, extra: 1 });
+    expect(await v.frame("control")).toEqual({ type: "control", enabled: true });
+    expect(record.control).toBe(true);
+    v.send({ type: "ping" });
+    await v.frame("pong");
+    await h.until(() => h.types().includes("approved"), "approved");
+    expect(v.types()).toEqual(["ready", "approved", "control", "pong"]);
+    expect(h.types()).toEqual(["ready", "pong", "approved"]);
+  });
+
+  it("drops frames while a side is away, tells the other side, and never ends on a close", async () => {
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    const v = await ready(viewer);
+    v.ws.terminate();
+    expect(await h.frame("peer")).toEqual({ type: "peer", state: "away" });
+    h.send({ type: "ice", candidate: { candidate: "c" } });
+    await h.until(() => record.viewer.away, "away");
+    expect(record.state).toBe("approved");
+    expect(record.viewer.queue).toEqual([]);
+    const back = await open({ type: "auth", resume: v.frames[0].resume, sessionId: record.id });
+    await back.frame("approved");
+    expect(back.types()).toEqual(["ready", "approved"]);
+    await h.until(() => h.frames.filter((f) => f.type === "peer").length === 2, "present");
+    expect(h.frames.at(-1)).toEqual({ type: "peer", state: "present" });
+  });
+
+  it("when a side's grace runs out the other side is ended as interrupted, and it cannot resume", async () => {
+    server.state.sessions.graceSeconds = 0;
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    const v = await ready(viewer);
+    v.ws.terminate();
+    expect(await h.frame("ended")).toEqual({ type: "ended", reason: "interrupted" });
+    expect(await h.closedWith()).toEqual({ code: 1000, reason: "Session ended" });
+    const late = await open({ type: "auth", resume: v.frames[0].resume, sessionId: record.id });
+    expect((await late.closedWith()).code).toBe(4403);
+    const other = await open({ type: "auth", resume: h.frames[0].resume, sessionId: record.id });
+    expect(await other.frame("ended")).toEqual({ type: "ended", reason: "interrupted" });
+  });
+
+  it.each([
+    [{ type: "end" }, { type: "ended" }],
+    [
+      { type: "end", reason: "interrupted" },
+      { type: "ended", reason: "interrupted" },
+    ],
+    [{ type: "end", reason: "denied" }, { type: "ended" }],
+    [{ type: "verify", result: "mismatch" }, { type: "ended" }],
+  ])("%o from one side ends the session: the other hears %o", async (frame, heard) => {
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    const v = await ready(viewer);
+    await v.frame("approved");
+    h.send(frame);
+    expect(await v.frame("ended")).toEqual(heard);
+    expect(await v.closedWith()).toEqual({ code: 1000, reason: "Session ended" });
+    expect(await h.closedWith()).toEqual({ code: 1000, reason: "Session ended" });
+    expect(h.types()).not.toContain("ended");
+  });
+});
+
+describe("REST", () => {
+  async function call(
+    method: string,
+    path: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: number; json: Json }> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const answer = await fetch(server.url + path, { method, headers, body: JSON.stringify(body) });
+    return { status: answer.status, json: (await answer.json()) as Json };
+  }
+
+  async function signedIn(email: string): Promise<string> {
+    const user = await server.state.accounts.createUser({ email, password: null });
+    return server.state.accounts.issueToken(user.id);
+  }
+
+  it("a session is started by a signed-in user, and decided only by its owner", async () => {
+    expect((await call("POST", "/api/sessions", { deviceId: null })).status).toBe(401);
+    const owner = await signedIn("owner@example.test");
+    const started = await call("POST", "/api/sessions", { deviceId: null }, owner);
+    const { session: made, passcode } = started.json as {
+      session: { id: string; code: string };
+      passcode: string;
+    };
+    expect(made.code).toMatch(/^\d{9}$/);
+    expect(passcode).toMatch(/^\d{6}$/);
+    expect((await call("POST", "/api/sessions", { deviceId: "dev_other" }, owner)).status).toBe(403);
+
+    const joined = await call("POST", "/api/sessions/join", { code: made.code, passcode, name: "Sam" });
+    expect(joined.json.sessionId).toBe(made.id);
+    const stranger = await signedIn("stranger@example.test");
+    const path = `/api/sessions/${made.id}/decision`;
+    expect((await call("POST", path, { approve: true }, stranger)).status).toBe(403);
+    expect((await call("POST", path, { approve: true }, owner)).json).toEqual({ ok: true });
+    expect(server.state.sessions.get(made.id)?.state).toBe("approved");
+    const rows = server.state.accounts.sessions.values().next().value ?? [];
+    expect(rows[0]?.row).toMatchObject({
+      id: made.id,
+      status: "approved",
+      peer_name: "Sam",
+      code: made.code,
+    });
+  });
+
+  it("a code stops working after five wrong passcodes", async () => {
+    const owner = await signedIn("owner@example.test");
+    const started = await call("POST", "/api/sessions", {}, owner);
+    const { session: made, passcode } = started.json as { session: { code: string }; passcode: string };
+    const wrong = passcode === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await call("POST", "/api/sessions/join", { code: made.code, passcode: wrong, name: "X" })).status,
+      ).toBe(404);
+    }
+    expect((await call("POST", "/api/sessions/join", { code: made.code, passcode, name: "X" })).status).toBe(
+      404,
+    );
+  });
+
+  it("ending needs a proof of a side, and counts each side's requests", async () => {
+    const { record, host, viewer } = session();
+    const path = `/api/sessions/${record.id}/end`;
+    expect((await call("POST", path, { ticket: "nope" })).status).toBe(403);
+    expect((await call("POST", path, {})).status).toBe(403);
+    const v = await ready(viewer);
+    expect((await call("POST", path, { ticket: host })).json).toEqual({ ok: true });
+    expect(await v.frame("ended")).toEqual({ type: "ended" });
+    expect(record).toMatchObject({ state: "ended", host: { endRequests: 1 }, viewer: { endRequests: 0 } });
+    expect((await call("POST", "/api/ice", { ticket: viewer })).status).toBe(410);
+  });
+});
+
+describe("test controls", () => {
+  async function control(path: string, body: Json): Promise<Json> {
+    const answer = await fetch(`${server.url}/__test/sessions/${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return (await answer.json()) as Json;
+  }
+
+  it("inject a frame, withhold ready, refuse a resume, close with a code, and show a session", async () => {
+    const { record, host, viewer } = session();
+    const h = await ready(host);
+    await control("inject", { sessionId: record.id, role: "host", frame: { type: "error", error: "Busy." } });
+    expect(await h.frame("error")).toEqual({ type: "error", error: "Busy." });
+
+    await control("withhold-ready", { sessionId: record.id, role: "viewer" });
+    const v = await open({ type: "auth", ticket: viewer, resumable: true });
+    await control("inject", { sessionId: record.id, role: "viewer", frame: { type: "probe" } });
+    await v.frame("probe");
+    expect(v.types()).toEqual(["probe"]);
+
+    await control("refuse-resume", { sessionId: record.id, role: "host" });
+    await control("drop", { sessionId: record.id, role: "host", code: 4001, reason: "test" });
+    expect(await h.closedWith()).toEqual({ code: 4001, reason: "test" });
+    const back = await open({ type: "auth", resume: h.frames[0].resume, sessionId: record.id });
+    expect((await back.closedWith()).code).toBe(4403);
+
+    await control("grace", { sessionId: record.id, seconds: 7 });
+    const shown = await (await fetch(`${server.url}/__test/sessions/${record.id}`)).json();
+    expect(shown).toMatchObject({
+      state: "waiting",
+      graceSeconds: 7,
+      host: { away: true },
+      viewer: { connected: true },
+    });
+    expect(JSON.stringify(shown)).not.toContain(host);
+  });
+});
