@@ -1,6 +1,6 @@
-import { mkdtempSync, readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "vite";
 import type { InvokeResult } from "../src/platform/test_hooks";
@@ -8,6 +8,11 @@ import type { InvokeResult } from "../src/platform/test_hooks";
 test.describe.configure({ mode: "serial" });
 
 let hooksBundle: Promise<string> | null = null;
+
+test.afterAll(async () => {
+  const file = await hooksBundle?.catch(() => null);
+  if (file) rmSync(dirname(file), { recursive: true, force: true });
+});
 
 /**
  * The native side built on its own (end-to-end mode), for a built app whose start-up does not
