@@ -21,8 +21,10 @@ import type { Subscription } from "../foundation/streams";
 import { Completer } from "./completer";
 import { SessionEnding, type TerminalStatus } from "./session_ending";
 import { signalFrame, signallingBack } from "./session_frames";
-import { endingLinkOf, signallingLinkOf } from "./session_links";
+import { endingLinkOf, qualityLinkOf, signallingLinkOf } from "./session_links";
+import { type QualityLevel, SessionQuality } from "./session_quality";
 import {
+  ConnectionPin,
   receiveVerify,
   repeatVerification,
   SessionVerification,
@@ -195,6 +197,8 @@ export class RemoteSession extends ChangeNotifier {
   viewerReady: Completer<boolean> | null = null;
   verification: SessionVerification | null = null;
   verificationFailed = false;
+  /** Pins both sides' fingerprints for every later description, security code or not. */
+  readonly connectionPin = new ConnectionPin();
   lastPeerScreen: PeerScreen | null | undefined = undefined;
 
   // ---- signalling ------------------------------------------------------------------------------
@@ -242,8 +246,8 @@ export class RemoteSession extends ChangeNotifier {
   annotations: JsonMap[] = [];
 
   // ---- quality, call, trust --------------------------------------------------------------------
-  quality = "Auto";
-  effectiveQuality = "High detail";
+  /** @internal The link meter, governor and quality members. */
+  readonly _quality: SessionQuality;
   callPhase: "idle" | "calling" | "ringing" | "active" = "idle";
   callNotice: string | null = null;
   micMuted = false;
@@ -301,6 +305,7 @@ export class RemoteSession extends ChangeNotifier {
     this.unattendedClipboard = options.unattendedClipboard ?? false;
     this.renderer = makeRenderer();
     this.receiptKey = crypto.getRandomValues(new Uint8Array(32));
+    this._quality = new SessionQuality(qualityLinkOf(this));
     this._signalling = new SignallingClient(signallingLinkOf(this));
     this._ending = new SessionEnding(endingLinkOf(this));
   }
@@ -366,6 +371,19 @@ export class RemoteSession extends ChangeNotifier {
   /** The host's picture as this viewer sees it; the peer link fills this in a later change. */
   get peerScreen(): PeerScreen | null {
     return null;
+  }
+
+  /** Host: the quality applied; viewer: the one asked for or reported. */
+  get quality(): QualityLevel {
+    return this._quality.quality;
+  }
+
+  set quality(level: QualityLevel) {
+    this._quality.quality = level;
+  }
+
+  get effectiveQuality(): QualityLevel {
+    return this._quality.effectiveQuality;
   }
 
   // ---- signalling members ----------------------------------------------------------------------
@@ -807,6 +825,9 @@ export class RemoteSession extends ChangeNotifier {
   }
 
   // ---- seams filled by later changes -----------------------------------------------------------
+
+  /** Sends one main-channel message through its gates; the main data channel fills this in. */
+  send(_message: JsonMap): void {}
 
   /** @internal The peer link applies new ICE servers to a live peer in a later change. */
   async _useIceServers(frame: JsonMap): Promise<void> {

@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../foundation/change_notifier";
 import type { RemoteSession } from "./remote_session";
 import { sessionCleanupSteps } from "./session_cleanup";
 import type { EndingLink } from "./session_ending";
+import type { QualityHost } from "./session_quality";
 import type { SignallingLink } from "./signalling";
 
 /** The signalling client's view of its session. */
@@ -133,4 +134,23 @@ async function sendOnDataChannel(session: RemoteSession, message: string): Promi
     channel.addEventListener("bufferedamountlow", () => resolve(), { once: true });
     channel.addEventListener("close", () => resolve(), { once: true });
   });
+}
+
+/** The quality members' view of their session. */
+export function qualityLinkOf(session: RemoteSession): QualityHost {
+  return {
+    get isHost() {
+      return session.host;
+    },
+    connected: () => session.status === "Connected",
+    senders: () => session.peer?.getSenders() ?? null,
+    stats: async () => {
+      const peer = session.peer;
+      return peer === null ? null : [...(await peer.getStats()).values()];
+    },
+    send: (message) => session.send(message),
+    videoSize: () => session.renderer.value,
+    notify: () => session._notify(),
+    fail: (error) => session._fail(error),
+  };
 }
