@@ -163,7 +163,12 @@ export function CodeDisplay({
           textDirection="ltr"
           textAlign="center"
           semanticsLabel={`${label}: ${code}`}
-          style={compact ? { fontSize: 26, letterSpacing: 4 } : { fontSize: 38, letterSpacing: 5 }}
+          // The spacing also follows the last character; the margin takes it back so the code centres.
+          style={
+            compact
+              ? { fontSize: 26, letterSpacing: 4, marginRight: -4 }
+              : { fontSize: 38, letterSpacing: 5, marginRight: -5 }
+          }
         />
       </FitWidth>
     </div>
