@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { l10nFor } from "./l10n/l10n";
+import "./kit_gallery";
 
 /** Start-up. The full sequence (workspace, native side, share asks) grows with the app. */
 function main(): void {
