@@ -502,6 +502,18 @@ describe("frames", () => {
     expect(session.control).toBe(false);
   });
 
+  it("a frame that fails the security check ends the session as a failed check", async () => {
+    const session = await viewer();
+    const socket = fakes.last();
+    await deliver(session, { type: "verify", commit: "not hex" });
+    expect(socket.sent.slice(-2)).toEqual([{ type: "verify", result: "mismatch" }, { type: "end" }]);
+    expect(session).toMatchObject({
+      status: "Ended",
+      verificationFailed: true,
+      notice: "The connection could not be verified.",
+    });
+  });
+
   it("the grace running out sends `end` interrupted and gives Interrupted", async () => {
     const session = await viewer();
     const socket = fakes.last();
