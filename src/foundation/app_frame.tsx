@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -120,15 +121,23 @@ export function useSystemBars(style: SystemBarsStyle, color?: Argb): void {
     (style.statusBarBrightness === "dark"
       ? appThemes().dark.pageBackground
       : appThemes().light.pageBackground);
+  // One entry per caller, kept in its place when the style changes, so that a re-render of an
+  // older caller never takes over from a newer one.
+  const entry = useRef<BarsEntry>({ style, color: behind });
   useEffect(() => {
-    const entry: BarsEntry = { style, color: behind };
-    barsStack.push(entry);
+    const mine = entry.current;
+    barsStack.push(mine);
     applyBars();
     return () => {
-      const at = barsStack.indexOf(entry);
+      const at = barsStack.indexOf(mine);
       if (at >= 0) barsStack.splice(at, 1);
       applyBars();
     };
+  }, []);
+  useEffect(() => {
+    entry.current.style = style;
+    entry.current.color = behind;
+    applyBars();
   }, [style, behind]);
 }
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { darkSchemeQuery, highContrastQuery } from "./app_frame";
-import { colorVar } from "./design";
+import { AppFrame, darkSchemeQuery, highContrastQuery, useSystemBars } from "./app_frame";
+import { colorVar, OrvoDesign } from "./design";
 import { showDialog, usePopScope } from "./dialog_host";
 import { noticeDurationMs } from "./messenger";
 import { SystemBack } from "./system_back";
@@ -225,7 +225,30 @@ describe("showNotice", () => {
   });
 });
 
+function DarkStage() {
+  useSystemBars(OrvoDesign.systemBars("dark"), 0xff000000);
+  return null;
+}
+
 describe("AppFrame", () => {
+  it("lets the newest system-bar style win, also when an older one re-renders", () => {
+    const back = new SystemBack();
+    const frame = (theme: "light" | "dark", stage: boolean) => (
+      <AppFrame arabic={false} themeMode={theme} documentRoot={false} back={back}>
+        {stage && <DarkStage />}
+      </AppFrame>
+    );
+    const themeColor = () => document.querySelector('meta[name="theme-color"]')?.getAttribute("content");
+    const { rerender } = render(frame("light", false));
+    expect(themeColor()).toBe("#f5f8fb");
+    rerender(frame("light", true));
+    expect(themeColor()).toBe("#000000");
+    rerender(frame("dark", true));
+    expect(themeColor()).toBe("#000000");
+    rerender(frame("dark", false));
+    expect(themeColor()).toBe("#07101d");
+  });
+
   function fakeMedia(initial: Record<string, boolean>) {
     const state = { ...initial };
     const listeners = new Map<string, Set<() => void>>();
