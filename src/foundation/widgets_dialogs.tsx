@@ -1,4 +1,4 @@
-import "./design.css";
+import "./widgets.css";
 import { Children, type ReactNode } from "react";
 import { useDialogRoute } from "./dialog_host";
 import { tr } from "./l10n/l10n";

@@ -1,4 +1,4 @@
-import "./design.css";
+import "./widgets.css";
 import {
   Children,
   type CSSProperties,

@@ -1,4 +1,4 @@
-import "./design.css";
+import "./widgets.css";
 import type { ReactNode } from "react";
 import { OrvoTone } from "./design";
 import { tr } from "./l10n/l10n";

@@ -1,4 +1,4 @@
-import "./design.css";
+import "./widgets.css";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { tr } from "./l10n/l10n";
 import { useViewContext } from "./view_context";
