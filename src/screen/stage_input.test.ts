@@ -734,6 +734,15 @@ describe("the keyboard seam", () => {
     expect(r.input.secretEntry).toBe(false);
   });
 
+  it("with automatic opening off an open keyboard stays open and follows the new field", async () => {
+    const r = phone({ autoKeyboard: false, keyboardOpen: true });
+    tapAt(r, at(0.25, 0.25));
+    r.asks[0].resolve({ kind: "editable", bounds: { x: 0.5, y: 0.5, width: 0.25, height: 0.125 } });
+    await vi.runAllTimersAsync();
+    expect(r.screen).toMatchObject({ keyboardOpen: true, composerFocusToken: 0 });
+    expect(r.input.focusRect?.center).toEqual({ x: 0.625, y: 0.5625 });
+  });
+
   it("a protected field closes an open keyboard and turns on secret entry", async () => {
     const r = phone({ keyboardOpen: true });
     tapAt(r, at(0.25, 0.25));
