@@ -98,6 +98,21 @@ test.describe("design kit", () => {
     await expect(tools).toBeHidden();
   });
 
+  test("on a small screen a tool panel fills it and codes shrink to fit", async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openGallery(page, "light");
+    const fit = page.locator(".orvo-code-display .orvo-fit-width").first();
+    const outer = (await fit.boundingBox())!;
+    const inner = (await fit.locator(".orvo-fit-width-inner").boundingBox())!;
+    expect(inner.width).toBeLessThanOrEqual(outer.width + 0.5);
+    expect(inner.x).toBeGreaterThanOrEqual(outer.x - 0.5);
+
+    await page.getByRole("button", { name: "Open tools" }).click();
+    const panel = page.locator(".orvo-tool-panel");
+    await expect(panel).toHaveAttribute("data-fill", "");
+    expect(await panel.boundingBox()).toEqual({ x: 0, y: 0, width: 320, height: 640 });
+  });
+
   test("Arabic lays the page out right to left; the signature stays left to right", async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 900 });
     await openGallery(page, "light", true);

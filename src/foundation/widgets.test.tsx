@@ -13,6 +13,7 @@ import {
   LanguageButton,
   ListRow,
   LoadingState,
+  PageBody,
   PageHeading,
   RowAction,
   RowGroup,
@@ -97,6 +98,34 @@ describe("PageHeading", () => {
     );
     expect(document.querySelector(".orvo-page-heading")?.getAttribute("data-layout")).toBe(layout);
     expect(screen.getByRole("heading", { name: "Devices" }).className).toBe(titleClass);
+  });
+});
+
+describe("PageBody", () => {
+  function pull(distance: number) {
+    const body = document.querySelector(".orvo-page-body")!;
+    fireEvent.touchStart(body, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(body, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(body);
+  }
+
+  it("runs the refresh on a long enough pull from the top, once at a time", async () => {
+    let finish!: () => void;
+    const refresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderInFrame(
+      <PageBody onRefresh={refresh}>
+        <p>content</p>
+      </PageBody>,
+    );
+    act(() => pull(30));
+    expect(refresh).not.toHaveBeenCalled();
+    act(() => pull(120));
+    expect(refresh).toHaveBeenCalledOnce();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => pull(120));
+    expect(refresh).toHaveBeenCalledOnce();
+    await act(async () => finish());
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });
 
