@@ -17,7 +17,7 @@ import {
   dismissedDialog,
 } from "./view_context";
 
-interface PopScopeState {
+export interface PopScopeState {
   canPop: boolean;
   onPopInvoked?: (didPop: boolean) => void;
 }

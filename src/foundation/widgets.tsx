@@ -3,7 +3,7 @@
  * pieces live in widgets_*.tsx by responsibility; import them from here.
  */
 
-export { DialogSurface, showDialog, useDialogRoute, usePopScope } from "./dialog_host";
+export { DialogSurface, type PopScopeState, showDialog, useDialogRoute, usePopScope } from "./dialog_host";
 export {
   type DialogOptions,
   type DialogPromise,
