@@ -1,4 +1,5 @@
 import { AccountStore } from "./accounts";
+import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
 
 /**
@@ -20,4 +21,6 @@ export class ServerState {
   accounts = new AccountStore();
   /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */
   sessions = new SessionStore(this.accounts, () => this.iceServers);
+  /** Presence sockets of enrolled devices. */
+  presence = new PresenceHub(this);
 }

@@ -1,4 +1,5 @@
 import type { Router } from "../http_kit";
+import { registerPresenceControls, registerPresenceRoutes } from "../presence";
 import type { ServerState } from "../state";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
@@ -12,6 +13,8 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerAuth(router, state);
   registerWorkspace(router, state);
   registerSessions(router, state);
+  registerPresenceRoutes(router, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
+  if (testRouter) registerPresenceControls(testRouter, state);
 }

@@ -16,7 +16,9 @@ import { NativeHost } from "./native";
 import { type Preferences, preferences } from "./preferences";
 import { SecureVault } from "./secure_vault";
 import * as auth from "./state_auth";
-import { BroadcastStream } from "./streams";
+import type { PresenceSocket } from "./state_presence";
+import * as presence from "./state_presence";
+import { BroadcastStream, type Subscription } from "./streams";
 
 const STARTING_WORKSPACE_NAME = "Your workspace";
 const UNEXPECTED = "The server returned an unexpected response.";
@@ -167,6 +169,20 @@ export class Workspace extends ChangeNotifier {
   initFuture: Promise<void> | null = null;
   disposed = false;
 
+  // Presence socket and wake settings (state_presence.ts).
+  /** The open presence socket (set once it is ready). */
+  presenceChannel: PresenceSocket | null = null;
+  presenceSubscription: Subscription | null = null;
+  presencePing: ReturnType<typeof setInterval> | null = null;
+  /** The one pending reconnect. */
+  presenceReconnect: ReturnType<typeof setTimeout> | null = null;
+  /** Reconnect attempts since the last frame from the server. */
+  presenceAttempts = 0;
+  /** Advanced by every disconnect; an older socket's callbacks compare it and do nothing. */
+  presenceGeneration = 0;
+  lastPresenceMessage: Date | null = null;
+  wakeEnabled: boolean | null = null;
+  wakeRelay: boolean | null = null;
   /** "share.ask" and "share.ask.closed" messages of the presence socket, in order of arrival. */
   readonly shareAsks = new BroadcastStream<JsonMap>();
 
@@ -641,14 +657,52 @@ export class Workspace extends ChangeNotifier {
 
   // ---- presence socket -------------------------------------------------------------------------
 
-  /** (Re)opens the presence socket. */
-  async _connectPresence(): Promise<void> {
-    // The presence socket comes with its own change; until then there is nothing to open.
+  /** (Re)opens the presence socket; a failure becomes a reconnect, never a rejection. */
+  _connectPresence(): Promise<void> {
+    return presence.connectPresence(this);
   }
 
-  /** Closes the presence socket. */
-  async _disconnectPresence(): Promise<void> {
-    // The presence socket comes with its own change; until then there is nothing to close.
+  /** Closes the presence socket and stops its ping and reconnect timers. */
+  _disconnectPresence(): Promise<void> {
+    return presence.disconnectPresence(this);
+  }
+
+  _presenceLost(): void {
+    presence.presenceLost(this);
+  }
+
+  _presenceMessage(frame: unknown, socket: PresenceSocket): void {
+    presence.presenceMessage(this, frame, socket);
+  }
+
+  /** Back in the foreground: reconnects at once unless the socket is open and heard from lately. */
+  resumePresence(): void {
+    presence.resumePresence(this);
+  }
+
+  /** Asks the server to wake another device. */
+  wakeDevice(id: string): Promise<{ confirmed: boolean; relay: string }> {
+    return presence.wakeDevice(this, id);
+  }
+
+  setWakeEnabled(on: boolean): Promise<boolean> {
+    return presence.setWakeEnabled(this, on);
+  }
+
+  setWakeRelayEnabled(on: boolean): Promise<void> {
+    return presence.setWakeRelayEnabled(this, on);
+  }
+
+  get wakeRelayEnabled(): boolean {
+    return presence.wakeRelayEnabled(this);
+  }
+
+  _wakeReport(generation: number): Promise<JsonMap> {
+    return presence.wakeReport(this, generation);
+  }
+
+  _wakeKey(): string {
+    return presence.wakeKey(this);
   }
 
   /**
