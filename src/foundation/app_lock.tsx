@@ -53,8 +53,6 @@ function LockScreen({ workspace, onUnlock }: { workspace: Workspace; onUnlock: (
         overflow: "auto",
         display: "flex",
         background: "var(--orvo-page-background)",
-        padding:
-          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
       }}
     >
       <div

@@ -1,22 +1,53 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { l10nFor } from "./l10n/l10n";
-import "./kit_gallery";
+import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
+import { installNativeSide } from "../platform/index";
+import { installBrowserSystemBack } from "../platform/system_back";
+import { listenForAsksWithoutScreen } from "../sharing/share_ask";
+import { registerLicense } from "./licenses";
+import { NativeHost } from "./native";
+import { OrvoApp } from "./orvo_app";
+import { Workspace } from "./state";
+import { systemBack } from "./system_back";
 
-/** Start-up. The full sequence (workspace, native side, share asks) grows with the app. */
-function main(): void {
+export { OrvoApp } from "./orvo_app";
+
+/** Start-up: the platform's backends, the app state, the share-ask listener, then the root view. */
+export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
-  const l10n = l10nFor(false);
-  document.title = l10n.appTitle;
+  installNativeSide();
+  installBrowserLifecycle();
+  installBrowserSystemBack(systemBack);
+
+  // On a phone the app state exists before any screen, so that share asks are heard at once.
+  let workspace: Workspace | null = null;
+  if (NativeHost.platform === "android") {
+    workspace = new Workspace();
+    workspace.initialize().catch(() => {});
+    listenForAsksWithoutScreen(workspace);
+  }
+  await NativeHost.initialize().catch(() => {});
+  // Edge to edge needs nothing more: the page is laid out under the system bars (viewport-fit=cover).
+  registerLicense(["IBM Plex Sans Arabic"], async () => {
+    const answer = await fetch(`${import.meta.env.BASE_URL}assets/fonts/OFL.txt`);
+    return answer.text();
+  });
+
+  workspace ??= new Workspace();
+  if (__ORVO_TEST_HOOKS__) {
+    const hooks = await import("./app_test_hooks");
+    hooks.exposeAppTestHooks(workspace);
+    // The kit's gallery page, which end-to-end tests mount through its own window hook.
+    await import("./kit_gallery");
+  }
   createRoot(container).render(
     <StrictMode>
-      <main aria-busy="true">
-        <h1>{l10n.appTitle}</h1>
-        <p>{l10n.loading}</p>
-      </main>
+      <OrvoApp workspace={workspace} />
     </StrictMode>,
   );
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+});

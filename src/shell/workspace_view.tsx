@@ -1,25 +1,34 @@
+/**
+ * The app shell. For now it shows the loading state until the app state is ready, then a simple
+ * page with the app's name and the language switch.
+ */
+import { AppLock } from "../foundation/app_lock";
+import { l10nFor } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state";
 import { useNotifier } from "../foundation/use_notifier";
 import { LanguageButton, LoadingState, PageBody, PageHeading } from "../foundation/widgets";
 
-/** The app shell. For now: the loading state, then a plain page; the tab shell replaces it. */
 export function WorkspaceView({ workspace }: { workspace: Workspace }) {
   useNotifier(workspace);
+  // No session screen exists yet, so the app may always lock itself again.
+  AppLock.instance.inSession = false;
   if (!workspace.initialized) return <LoadingState />;
   const arabic = workspace.arabic;
   return (
     <PageBody>
-      <PageHeading
-        title={arabic ? "ثغف" : "Orvo Remote"}
-        trailing={
-          <LanguageButton
-            arabic={arabic}
-            onPressed={() => {
-              workspace.run(() => workspace.settings({ arabic: !arabic })).catch(() => {});
-            }}
-          />
-        }
-      />
+      <div data-shell-placeholder="">
+        <PageHeading
+          title={l10nFor(arabic).appTitle}
+          trailing={
+            <LanguageButton
+              arabic={arabic}
+              onPressed={() => {
+                workspace.run(() => workspace.settings({ arabic: !arabic })).catch(() => {});
+              }}
+            />
+          }
+        />
+      </div>
     </PageBody>
   );
 }
