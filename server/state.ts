@@ -1,3 +1,4 @@
+import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
 import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
@@ -23,4 +24,6 @@ export class ServerState {
   sessions = new SessionStore(this.accounts, () => this.iceServers);
   /** Presence sockets of enrolled devices. */
   presence = new PresenceHub(this);
+  /** Blocks, reports and the trust signal about requesters. */
+  abuse = new AbuseStore(this.accounts, this.sessions);
 }

@@ -1,6 +1,7 @@
 import type { Router } from "../http_kit";
 import { registerPresenceControls, registerPresenceRoutes } from "../presence";
 import type { ServerState } from "../state";
+import { registerAbuse, registerAbuseControls } from "./abuse";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
 import { registerConfig } from "./config";
@@ -14,7 +15,9 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerWorkspace(router, state);
   registerSessions(router, state);
   registerPresenceRoutes(router, state);
+  registerAbuse(router, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
   if (testRouter) registerPresenceControls(testRouter, state);
+  if (testRouter) registerAbuseControls(testRouter, state);
 }
