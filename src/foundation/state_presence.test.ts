@@ -343,13 +343,19 @@ describe("disposal", () => {
     const { workspace } = await enrolled();
     fakeTime();
     workspace.api.base = silentBase();
-    const connecting = workspace._connectPresence();
-    await until(() => taken.size > 0 && sockets.length === 2, "the attempt");
+    const first = workspace._connectPresence();
+    await until(() => sockets.length === 2, "the first attempt");
+    // A second connect while the first still waits: the first is given up, the second waits.
+    const second = workspace._connectPresence();
+    await until(() => sockets.length === 3, "the second attempt");
     workspace.dispose();
-    await connecting;
-    await until(() => sockets.at(-1)?.readyState === WebSocket.CLOSED, "the half-open socket to close");
+    await Promise.all([first, second]);
+    await until(
+      () => sockets.slice(1).every((socket) => socket.readyState === WebSocket.CLOSED),
+      "the half-open sockets to close",
+    );
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(opened).toHaveLength(2);
+    expect(opened).toHaveLength(3);
     expect([workspace.presenceChannel, workspace.presenceReconnect, workspace.presencePing]).toEqual([
       null,
       null,

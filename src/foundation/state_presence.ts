@@ -178,18 +178,21 @@ export async function connectPresence(workspace: Workspace): Promise<void> {
     socket = opened;
     const wiring = link(opened);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let abort: (() => void) | null = null;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () => reject(new Error("The presence socket took too long to open.")),
         PRESENCE_OPEN_LIMIT_MS,
       );
-      state.abortOpening = () => reject(new Error("The presence socket was given up."));
+      abort = () => reject(new Error("The presence socket was given up."));
     });
+    state.abortOpening = abort;
     try {
       await Promise.race([wiring.ready, limit]);
     } finally {
       clearTimeout(timer);
-      state.abortOpening = null;
+      // A newer attempt may have put its own in place meanwhile.
+      if (state.abortOpening === abort) state.abortOpening = null;
     }
     if (stale()) {
       wiring.detach();
