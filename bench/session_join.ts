@@ -12,6 +12,7 @@ import { Api } from "../src/foundation/api";
 import { ScriptedNative } from "../src/platform/scripted_native";
 import { RemoteSession } from "../src/session/remote_session";
 import { type SignallingSocket, setSocketOpener } from "../src/session/signalling";
+import { FakeRtcStack } from "../src/session/test_rtc";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "../src/session/webrtc";
 
 const RUNS = 20;
@@ -126,7 +127,7 @@ async function bareRun(server: RunningServer, index: number): Promise<number> {
 async function main(): Promise<void> {
   const server = await startServer({ port: 0 });
   setSocketOpener((url) => new WebSocket(url) as unknown as SignallingSocket);
-  setRtcStack({ initialize: async () => {} });
+  setRtcStack(new FakeRtcStack());
   setRendererFactory(() => new NullRenderer());
   const native = new ScriptedNative().install();
   native.answer("release", null).answer("stopCaptureService", null);

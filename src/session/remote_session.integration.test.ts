@@ -9,6 +9,7 @@ import { Api } from "../foundation/api";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
+import { FakeRtcStack } from "./test_rtc";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
 
 let server: RunningServer;
@@ -26,7 +27,7 @@ class NullRenderer implements SessionRenderer {
 beforeEach(async () => {
   server = await startServer({ port: 0, test: true });
   setSocketOpener((url) => new WebSocket(url) as unknown as SignallingSocket);
-  setRtcStack({ initialize: async () => {} });
+  setRtcStack(new FakeRtcStack());
   setRendererFactory(() => new NullRenderer());
   native = new ScriptedNative().install();
   native.answer("release", null).answer("stopCaptureService", null);

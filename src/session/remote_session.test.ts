@@ -5,6 +5,7 @@ import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession, type SessionApi } from "./remote_session";
 import { SETUP_LOST } from "./signalling";
 import { type FakeSocket, installFakeSockets } from "./test_sockets";
+import { FakeRtcStack } from "./test_rtc";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
 
 type Answer = JsonMap | ((body: unknown) => JsonMap | Promise<JsonMap>);
@@ -50,7 +51,7 @@ let api: FakeApi;
 let fakes: ReturnType<typeof installFakeSockets>;
 let native: ScriptedNative;
 let renderers: FakeRenderer[];
-let rtcInitialized: number;
+let rtc: FakeRtcStack;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,12 +60,8 @@ beforeEach(() => {
   native = new ScriptedNative().install();
   native.answer("release", null).answer("stopCaptureService", null);
   renderers = [];
-  rtcInitialized = 0;
-  setRtcStack({
-    initialize: async () => {
-      rtcInitialized++;
-    },
-  });
+  rtc = new FakeRtcStack();
+  setRtcStack(rtc);
   setRendererFactory(() => {
     const renderer = new FakeRenderer();
     renderers.push(renderer);
@@ -159,7 +156,7 @@ describe("set-up entries", () => {
     expect(session.verification?.host).toBe(host);
     expect(session.iceServers).toEqual([]);
     expect(session.maxFileBytes).toBe(2048);
-    expect(rtcInitialized).toBe(1);
+    expect(rtc.initialized).toBe(1);
     expect(session.rendererReady).toBe(true);
     const first = fakes.last().sent[0];
     expect(first).toMatchObject({ type: "auth", ticket: session.ticket, resumable: true });
@@ -255,7 +252,7 @@ describe("set-up entries", () => {
     session.dispose();
     await expect(session.join("1", "2", "n")).rejects.toThrow("This session has ended.");
     expect(api.calls).toEqual([]);
-    expect(rtcInitialized).toBe(0);
+    expect(rtc.initialized).toBe(0);
     expect(native.calls).toEqual([]);
   });
 
@@ -519,7 +516,7 @@ describe("frames", () => {
     const socket = fakes.last();
     socket.answersPings = true;
     await deliver(session, { type: "ready", resume: "r1", graceSeconds: 5 });
-    session.mediaLost = true;
+    session._peerLink.mediaLost = true;
     session._startReconnectClock();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(socket.sent.at(-1)).toEqual({ type: "end", reason: "interrupted" });

@@ -1,8 +1,9 @@
 /**
  * One live remote session on this device, as host (this device shares) or viewer. It holds every
  * fact the session screen shows and is built from parts that each live in their own file: the
- * signalling client, the ending and clean-up, and (added by later changes) the peer link, the main
- * data channel, control, the call and the services.
+ * signalling client, the peer link, the main data channel, the security code, the quality members,
+ * the ending and clean-up, and (added by later changes) control, the call and the services. Each
+ * part sees the session through a narrow link (session_links.ts).
  */
 import { type Api, ApiException, apiPath } from "../foundation/api";
 import type { AppLifecycleState } from "../foundation/app_lifecycle";
@@ -15,23 +16,48 @@ import {
   StateError,
   UnsupportedError,
 } from "../foundation/errors";
-import { isJsonMap, type JsonMap, jsonText } from "../foundation/json";
+import type { JsonMap } from "../foundation/json";
+import { NativeHost } from "../foundation/native";
 import { SerialQueue } from "../foundation/serial_queue";
 import type { Subscription } from "../foundation/streams";
-import { Completer } from "./completer";
+import { HostInput } from "../services/remote_input";
+import type { Completer } from "./completer";
+import { MainChannel } from "./main_channel";
+import { PeerLink, type PeerScreen } from "./peer_link";
 import { SessionEnding, type TerminalStatus } from "./session_ending";
 import { signalFrame, signallingBack } from "./session_frames";
-import { endingLinkOf, qualityLinkOf, signallingLinkOf } from "./session_links";
+import {
+  endingLinkOf,
+  hostInputSessionOf,
+  mainChannelLinkOf,
+  nativeInput,
+  packetHandlersOf,
+  peerLinkOf,
+  qualityLinkOf,
+  quietInteractions,
+  signallingLinkOf,
+} from "./session_links";
 import { type QualityLevel, SessionQuality } from "./session_quality";
+import * as setup from "./session_setup";
 import {
   ConnectionPin,
+  confirmVerification,
   receiveVerify,
   repeatVerification,
   SessionVerification,
+  sendNonce,
   VerificationFailure,
 } from "./session_verification";
-import { SETUP_LOST, SignallingClient, type SignallingSocket } from "./signalling";
-import { makeRenderer, rtcStack, type SessionRenderer } from "./webrtc";
+import { SignallingClient, type SignallingSocket } from "./signalling";
+import {
+  makeRenderer,
+  type RtcChannel,
+  type RtcConnectionState,
+  type RtcPeer,
+  type SessionRenderer,
+} from "./webrtc";
+
+export type { PeerScreen } from "./peer_link";
 
 /** What a session needs of the REST client. */
 export type SessionApi = Pick<Api, "request" | "token" | "socketUri">;
@@ -58,9 +84,6 @@ export const TERMINAL_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStat
   "Interrupted",
 ]);
 
-/** The host's picture as a viewer sees it. */
-export type PeerScreen = "waiting" | "sharing" | "stopped" | "suspended";
-
 /** An AI agent taking part in a host's session in place of a person. */
 export interface AgentParticipantState {
   readonly agentId: string;
@@ -75,12 +98,10 @@ export interface RemoteSessionOptions {
   unattendedClipboard?: boolean;
 }
 
-export const SESSION_ENDED = "This session has ended.";
-const UNEXPECTED = "The server returned an unexpected response.";
+export { SESSION_ENDED } from "./session_setup";
+
 const DEFAULT_MAX_FILE_BYTES = 10_737_418_240;
-const IDLE_CHECK_MS = 60_000;
 const IDLE_LIMIT_MS = 900_000;
-const VIEWER_READY_MS = 10_000;
 const CLIENT_BUILD = "0.2.4+18";
 
 /** The text a failure leaves as the session's notice (the screen shows it through `errorText`). */
@@ -98,49 +119,6 @@ export function failureText(error: unknown): string {
   }
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function malformed(): ApiException {
-  return new ApiException(UNEXPECTED, 502);
-}
-
-/** A value as text, null when absent. */
-function text(value: unknown): string | null {
-  return value === undefined || value === null ? null : jsonText(value);
-}
-
-function optionalString(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw malformed();
-  return value;
-}
-
-function requiredString(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw malformed();
-  return value;
-}
-
-function optionalObject(map: JsonMap, key: string): JsonMap | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (!isJsonMap(value)) throw malformed();
-  return value;
-}
-
-function requiredObject(map: JsonMap, key: string): JsonMap {
-  const value = map[key];
-  if (!isJsonMap(value)) throw malformed();
-  return value;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 export class RemoteSession extends ChangeNotifier {
@@ -207,21 +185,20 @@ export class RemoteSession extends ChangeNotifier {
   peerAway = false;
   peerPrivacyOn = false;
 
-  // ---- peer link (filled by a later change) ----------------------------------------------------
-  peer: RTCPeerConnection | null = null;
-  dataChannel: RTCDataChannel | null = null;
-  offerGeneration = 0;
-  mediaLost = false;
-  iceAttempts = 0;
-  iceRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  statsTimer: ReturnType<typeof setInterval> | null = null;
-  frameWatch: ReturnType<typeof setInterval> | null = null;
-  inputGuardUntil: Date = new Date(0);
+  // ---- peer link and main data channel ---------------------------------------------------------
+  /** @internal The peer connection with its offers, candidates, recovery and ticks. */
+  readonly _peerLink: PeerLink;
+  /** @internal The main data channel: receiving, gates, dispatch and sending. */
+  readonly _mainChannel: MainChannel;
+  /** @internal The host's input path behind the main channel's input gate. */
+  readonly _hostInput: HostInput;
+  /** @internal The peer's last `input.capabilities` (the session interactions keep it in their change). */
+  _peerCapabilities: JsonMap = {};
 
-  // ---- main data channel, control, displays, chat ----------------------------------------------
-  readonly dataChain = new SerialQueue();
-  dataQueueDepth = 0;
+  // ---- control, displays, chat -----------------------------------------------------------------
   private _control = false;
+  /** Control-permission checks that failed since the last success. */
+  controlCheckFailures = 0;
   readonly controlChain = new SerialQueue();
   controlGeneration = 0;
   controlRevocations = 0;
@@ -269,6 +246,9 @@ export class RemoteSession extends ChangeNotifier {
   guideTimer: ReturnType<typeof setTimeout> | null = null;
   peerViewOnly = false;
   peerGuideVisible = false;
+  /** Viewer: the host's own word on its picture, from `share.state`; null before it said anything. */
+  peerShareState: PeerScreen | null = null;
+  peerBackground = false;
   recordingAnswerTimer: ReturnType<typeof setTimeout> | null = null;
   recordingRequested = false;
   recordingAsked = false;
@@ -280,6 +260,8 @@ export class RemoteSession extends ChangeNotifier {
   expectedLegId: string | null = null;
   expectedLegFingerprint: string | null = null;
   legState: string | null = null;
+  /** Viewer: the media leg's own peer connection. */
+  legPeer: RtcPeer | null = null;
 
   // ---- agent -----------------------------------------------------------------------------------
   agentMode = "supervised";
@@ -307,6 +289,14 @@ export class RemoteSession extends ChangeNotifier {
     this.receiptKey = crypto.getRandomValues(new Uint8Array(32));
     this._quality = new SessionQuality(qualityLinkOf(this));
     this._signalling = new SignallingClient(signallingLinkOf(this));
+    this._peerLink = new PeerLink(peerLinkOf(this));
+    this._mainChannel = new MainChannel(mainChannelLinkOf(this));
+    this._hostInput = new HostInput({
+      session: hostInputSessionOf(this),
+      native: nativeInput,
+      interactions: quietInteractions,
+    });
+    for (const [type, handler] of packetHandlersOf(this)) this._mainChannel.handle(type, handler);
     this._ending = new SessionEnding(endingLinkOf(this));
   }
 
@@ -335,7 +325,7 @@ export class RemoteSession extends ChangeNotifier {
 
   /** Connected, with the main data channel open. */
   get ready(): boolean {
-    return this.connected && this.dataChannel !== null && this.dataChannel.readyState === "open";
+    return this._mainChannel.ready;
   }
 
   get endFuture(): Promise<void> | null {
@@ -368,9 +358,9 @@ export class RemoteSession extends ChangeNotifier {
     this._control = value;
   }
 
-  /** The host's picture as this viewer sees it; the peer link fills this in a later change. */
+  /** The host's picture as this viewer sees it; null on a host and while the host said nothing. */
   get peerScreen(): PeerScreen | null {
-    return null;
+    return this._peerLink.peerScreen;
   }
 
   /** Host: the quality applied; viewer: the one asked for or reported. */
@@ -430,7 +420,7 @@ export class RemoteSession extends ChangeNotifier {
   retryNow(): void {
     if (this._ended || this.terminal) return;
     this._signalling.retryNow(this.connected);
-    this.iceAttempts = 0;
+    this._peerLink.iceAttempts = 0;
     this._recoverMedia();
   }
 
@@ -449,177 +439,51 @@ export class RemoteSession extends ChangeNotifier {
     this._signalling._settleReconnect();
   }
 
-  // ---- set-up entries --------------------------------------------------------------------------
+  // ---- set-up entries (session_setup.ts) -------------------------------------------------------
 
   /** Host: starts sharing; the code and passcode are for the other person to type. */
-  async startHost(deviceId: string): Promise<void> {
-    await this._initialize();
-    const answer = await this.api.request("POST", "/api/sessions", { deviceId });
-    this._checkOpen();
-    const session = optionalObject(answer, "session");
-    this.sessionId = session ? optionalString(session, "id") : null;
-    this.sessionCode = session ? optionalString(session, "code") : null;
-    this.passcode = optionalString(answer, "passcode");
-    this.ticket = optionalString(answer, "ticket");
-    this.deviceId = deviceId;
-    this._setStatus("Waiting for a request");
-    await this._finishSetup(true);
+  startHost(deviceId: string): Promise<void> {
+    return setup.startHost(this, deviceId);
   }
 
   /** Viewer: joins a shared screen by its code and passcode. */
-  async join(code: string, passcode: string, name: string): Promise<void> {
-    await this._initialize();
-    const entered = code.replace(/\s/g, "");
-    const answer = await this.api.request("POST", "/api/sessions/join", { code: entered, passcode, name });
-    this._checkOpen();
-    this.sessionId = optionalString(answer, "sessionId");
-    this.ticket = optionalString(answer, "ticket");
-    this.enteredCode = entered;
-    this._setStatus("Waiting for approval");
-    await this._finishSetup(true);
+  join(code: string, passcode: string, name: string): Promise<void> {
+    return setup.join(this, code, passcode, name);
   }
 
   /** Viewer (technician): makes a support code for a customer to claim. */
-  async startSupport(deviceId: string): Promise<void> {
-    await this._initialize();
-    const answer = await this.api.request("POST", "/api/support/sessions", { deviceId });
-    this._checkOpen();
-    const session = requiredObject(answer, "session");
-    const expires = session.expires;
-    if (!Number.isInteger(expires)) throw malformed();
-    this.sessionId = optionalString(session, "id");
-    this.sessionCode = optionalString(session, "code");
-    this.supportExpires = new Date(expires as number);
-    this.ticket = optionalString(answer, "ticket");
-    this._setStatus("Waiting for the customer");
-    await this._finishSetup(true);
+  startSupport(deviceId: string): Promise<void> {
+    return setup.startSupport(this, deviceId);
   }
 
   /** Host (customer): claims a technician's support code. */
-  async claimSupport(code: string, name: string): Promise<void> {
-    await this._initialize();
-    const entered = code.replace(/\s/g, "");
-    const answer = await this.api.request("POST", "/api/support/claim", { code: entered, name });
-    this._checkOpen();
-    const technician = requiredObject(answer, "technician");
-    this.sessionId = optionalString(answer, "sessionId");
-    this.ticket = optionalString(answer, "ticket");
-    this.peerSignal = isJsonMap(answer.signal) ? answer.signal : null;
-    this.technicianName = optionalString(technician, "name");
-    this.technicianWorkspace = optionalString(technician, "workspace");
-    this.technicianEmailDomain = optionalString(technician, "emailDomain");
-    this.peerName = this.technicianName;
-    this.consentPending = true;
-    this.enteredCode = entered;
-    this._setStatus("Waiting for your answer");
-    await this._finishSetup(true);
+  claimSupport(code: string, name: string): Promise<void> {
+    return setup.claimSupport(this, code, name);
   }
 
   /** Either side of a share ask that was already answered or made elsewhere. */
-  async attachAsk(record: JsonMap, options: { deviceId?: string | null } = {}): Promise<void> {
-    await this._initialize();
-    this.sessionId = requiredString(record, "sessionId");
-    this.ticket = requiredString(record, "ticket");
-    if (this.host) {
-      this.deviceId = options.deviceId ?? null;
-      // A share-ask host said yes before the session existed.
-      this.localApproval = true;
-      this.approved = true;
-      this.peerName = text(record.peer);
-      this.requesterName = this.peerName;
-      this.peerVerified = true;
-      this.peerWorkspace = text(record.workspace);
-      this._setStatus("Connecting");
-    } else {
-      this._setStatus("Waiting for the host to share");
-    }
-    await this._finishSetup(true);
+  attachAsk(record: JsonMap, options: { deviceId?: string | null } = {}): Promise<void> {
+    return setup.attachAsk(this, record, options);
   }
 
   /** Either side of an unattended connection or preview; no security code is exchanged. */
-  async attachUnattended(record: JsonMap, options: { waitForViewerReady?: boolean } = {}): Promise<void> {
-    await this._initialize();
-    const preview = record.preview === true;
-    const sessionId = requiredString(record, "sessionId");
-    const ticket = requiredString(record, this.host ? "hostTicket" : "ticket");
-    const previewSeconds = record.previewSeconds;
-    if (preview && !Number.isInteger(previewSeconds)) throw malformed();
-    this.unattended = true;
-    this.preview = preview;
-    this.unattendedControl = !preview && record.control === true;
-    this.sessionId = sessionId;
-    this.ticket = ticket;
-    this.approved = true;
-    this._setStatus("Connecting");
-    if (preview) {
-      this.quality = "Data saver";
-      this.previewTimer = setTimeout(
-        () => {
-          this.previewTimer = null;
-          this.end().catch((error) => this._fail(error));
-        },
-        (previewSeconds as number) * 1000,
-      );
-    } else if (this.host) {
-      this.lastPeerInput = new Date();
-      this.idleTimer = setInterval(() => {
-        this.checkIdle(new Date()).catch((error) => this._fail(error));
-      }, IDLE_CHECK_MS);
-    }
-    const wait =
-      options.waitForViewerReady === true && !this.host && !preview ? new Completer<boolean>() : null;
-    this.viewerReady = wait;
-    try {
-      await this._connect();
-      if (wait !== null && !(await withTimeout(wait.promise, VIEWER_READY_MS, false))) {
-        throw new ApiException(SETUP_LOST, 0);
-      }
-      this._notify();
-    } catch (error) {
-      if (wait !== null && !this.terminal) this._markEnded("Interrupted");
-      throw error;
-    } finally {
-      this.viewerReady = null;
-    }
+  attachUnattended(record: JsonMap, options: { waitForViewerReady?: boolean } = {}): Promise<void> {
+    return setup.attachUnattended(this, record, options);
   }
 
   /** @internal The first step of every entry. */
-  async _initialize(): Promise<void> {
-    this._checkOpen();
-    this.initialized = true;
-    await rtcStack().initialize();
-    await this.renderer.initialize();
-    this.rendererReady = true;
-    this._checkOpen();
-    const config = await this.api.request("GET", "/api/config");
-    const list = config.iceServers;
-    if (list !== undefined && list !== null && !Array.isArray(list)) throw malformed();
-    this.iceServers = Array.isArray(list) ? [...list] : [];
-    if (Number.isInteger(config.maxFileBytes)) this.maxFileBytes = config.maxFileBytes as number;
-  }
-
-  /** Set-up stops when the session was ended or disposed while it waited. */
-  private _checkOpen(): void {
-    if (this._wasDisposed || this._ended) throw new StateError(SESSION_ENDED);
-  }
-
-  private async _finishSetup(verify: boolean): Promise<void> {
-    if (verify) this._beginVerification();
-    await this._connect();
-    this._notify();
+  _initialize(): Promise<void> {
+    return setup.initialize(this);
   }
 
   /** @internal */
-  async _connect(): Promise<void> {
-    const answer = await this.api.request("POST", "/api/ice", { ticket: this.ticket });
-    this._checkOpen();
-    if (Array.isArray(answer.iceServers)) this.iceServers = [...answer.iceServers];
-    await this.openSignalling();
+  _connect(): Promise<void> {
+    return setup.connect(this);
   }
 
   /** @internal The security code of this session, made once its id is known. */
   _beginVerification(): void {
-    if (this.sessionId === null) throw malformed();
+    if (this.sessionId === null) throw setup.malformed();
     this.verification = new SessionVerification(this.host, this.sessionId);
   }
 
@@ -824,18 +688,239 @@ export class RemoteSession extends ChangeNotifier {
     return this._ending.cleanup();
   }
 
-  // ---- seams filled by later changes -----------------------------------------------------------
+  // ---- peer link -------------------------------------------------------------------------------
 
-  /** Sends one main-channel message through its gates; the main data channel fills this in. */
-  send(_message: JsonMap): void {}
-
-  /** @internal The peer link applies new ICE servers to a live peer in a later change. */
-  async _useIceServers(frame: JsonMap): Promise<void> {
-    if (Array.isArray(frame.iceServers)) this.iceServers = [...frame.iceServers];
+  get peer(): RtcPeer | null {
+    return this._peerLink.peer;
   }
 
-  /** @internal The peer link handles its frames in a later change. */
-  async _peerFrame(_frame: JsonMap): Promise<void> {}
+  /** The generation of the host's newest offer: 0 first, then one more per renegotiation. */
+  get offerGeneration(): number {
+    return this._peerLink.offerGeneration;
+  }
+
+  /** The peer connection went down and has not connected again. */
+  get mediaLost(): boolean {
+    return this._peerLink.mediaLost;
+  }
+
+  /** Recovery attempts since the last connection. */
+  get iceAttempts(): number {
+    return this._peerLink.iceAttempts;
+  }
+
+  /** Host: input arriving before this instant is not applied. */
+  get inputGuardUntil(): Date {
+    return this._peerLink.inputGuardUntil;
+  }
+
+  /** @internal Host: renegotiate as soon as the pending answer is applied (screen publishing). */
+  get renegotiateAfterAnswer(): boolean {
+    return this._peerLink.renegotiateAfterAnswer;
+  }
+
+  set renegotiateAfterAnswer(value: boolean) {
+    this._peerLink.renegotiateAfterAnswer = value;
+  }
+
+  /** @internal */
+  _makePeer(): Promise<void> {
+    return this._peerLink.makePeer();
+  }
+
+  /** @internal Host: the first offer, once approved with something to share. */
+  _offer(): Promise<void> {
+    return this._peerLink.offer();
+  }
+
+  /** @internal Host: a new offer on the same peer connection (the call and publishing ask for it). */
+  _renegotiate(options: { iceRestart?: boolean } = {}): Promise<void> {
+    return this._peerLink.renegotiate(options);
+  }
+
+  /** @internal */
+  _restartIce(): Promise<void> {
+    return this._peerLink.restartIce();
+  }
+
+  /** @internal */
+  _askForOffer(): void {
+    this._peerLink.askForOffer();
+  }
+
+  /** @internal One recovery step (the other side or the socket is back), then the retry schedule. */
+  _recoverMedia(): void {
+    this._peerLink.recoverMedia();
+  }
+
+  /** @internal */
+  _scheduleIceRetry(): void {
+    this._peerLink.scheduleIceRetry();
+  }
+
+  /** @internal Takes a frame's ICE servers and gives them to a live peer connection. */
+  async _useIceServers(frame: JsonMap): Promise<void> {
+    this._peerLink.takeIceServers(frame);
+  }
+
+  /** @internal The peer link's signalling frames: relay, renegotiate, offer, answer, ice, media.state. */
+  _peerFrame(frame: JsonMap): Promise<void> {
+    return this._peerLink.frame(frame);
+  }
+
+  /** @internal The status machine's media side. */
+  handleConnectionState(state: RtcConnectionState): void {
+    this._peerLink.handleConnectionState(state);
+  }
+
+  /** @internal Binds or routes a channel the other side opened. */
+  incomingChannel(channel: RtcChannel): void {
+    this._peerLink.incomingChannel(channel);
+  }
+
+  /** @internal Starts the 1 s frame watch (screen publishing and the media leg start it). */
+  _watchPeerFrames(): void {
+    this._peerLink.watchPeerFrames();
+  }
+
+  /** @internal Host in control, the link dropped: nothing may stay pressed; a failure takes control back. */
+  async _releaseInputAfterLoss(): Promise<void> {
+    try {
+      await NativeHost.releasePressed();
+    } catch (error) {
+      await this.setControl(false).catch(() => {});
+      this._fail(error);
+    }
+  }
+
+  // ---- main data channel -----------------------------------------------------------------------
+
+  /** The bound main data channel "orvo", or null. */
+  get dataChannel(): RtcChannel | null {
+    return this._mainChannel.channel;
+  }
+
+  get dataChain(): SerialQueue {
+    return this._mainChannel.dataChain;
+  }
+
+  /** Main-channel messages accepted and not yet handled. */
+  get dataQueueDepth(): number {
+    return this._mainChannel.dataQueueDepth;
+  }
+
+  /** Viewer: the host's platform from `input.capabilities`. */
+  get peerPlatform(): string | null {
+    return this._mainChannel.peerPlatform;
+  }
+
+  get peerTextInput(): boolean {
+    return this._mainChannel.peerTextInput;
+  }
+
+  get peerSecureAttention(): boolean {
+    return this._mainChannel.peerSecureAttention;
+  }
+
+  get peerKeyChords(): boolean {
+    return this._mainChannel.peerKeyChords;
+  }
+
+  get hostSecureAttention(): boolean {
+    return this._mainChannel.hostSecureAttention;
+  }
+
+  /** Host: the viewer can take a separate media leg. */
+  get peerMediaLeg(): boolean {
+    return this._mainChannel.peerMediaLeg;
+  }
+
+  get peerEditableFocus(): boolean {
+    return this._peerCapabilities.editableFocus === true;
+  }
+
+  get peerScrollTarget(): boolean {
+    return this._peerCapabilities.scrollTarget === true;
+  }
+
+  get peerHorizontalScroll(): boolean {
+    return this._peerCapabilities.horizontalScroll === true;
+  }
+
+  /** Sends one main-channel message after the send gates; reports nothing. */
+  send(message: JsonMap): void {
+    this._mainChannel.send(message);
+  }
+
+  /** @internal One text message of the bound main channel. */
+  receiveMessage(text: string): void {
+    this._mainChannel.receiveMessage(text);
+  }
+
+  /** @internal */
+  _roomFor(message: JsonMap): boolean {
+    return this._mainChannel.roomFor(message);
+  }
+
+  /** @internal The dispatcher of main-channel messages. */
+  _packet(message: JsonMap): Promise<void> {
+    return this._mainChannel.packet(message);
+  }
+
+  /** @internal Makes the channel the main data channel. */
+  _bindData(channel: RtcChannel): void {
+    this._mainChannel.bind(channel);
+  }
+
+  /** @internal Tells the services whether the session is ready and announces this side's tools. */
+  _announceTools(): void {
+    this._mainChannel.announceTools();
+  }
+
+  /** @internal Host: `input.capabilities` (the session interactions call it when they refresh). */
+  _announceNativeTools(): Promise<void> {
+    return this._mainChannel.announceNativeTools();
+  }
+
+  /** @internal Viewer: `viewer.capabilities`. */
+  _announceCapabilities(): void {
+    this._mainChannel.announceCapabilities();
+  }
+
+  // ---- security code ---------------------------------------------------------------------------
+
+  /** @internal Reveals the own nonce when it is this side's turn. */
+  _sendNonce(): void {
+    sendNonce(this.verification, (frame) => this.signal(frame));
+  }
+
+  /**
+   * Host: the person says both codes match. Throws "The security check has not finished yet."
+   * until the code is known and the session is ready; does nothing on a viewer, without a code or
+   * once confirmed.
+   */
+  async confirmSharePeer(): Promise<void> {
+    const ready = this.approved && this.ready && !this._ended && !this.terminal;
+    if (!confirmVerification(this.verification, ready, (frame) => this.signal(frame))) return;
+    if (this.captureStream !== null) {
+      try {
+        await this._publishCapture();
+      } catch (error) {
+        await this.end().catch(() => {});
+        throw error;
+      }
+    }
+    this._announceTools();
+    this._maybeStartMediaLeg();
+    this._notify();
+  }
+
+  /** Either person says the codes differ: the session ends as a failed check. */
+  reportCodeMismatch(): Promise<void> {
+    return this._verificationFailed(VerificationFailure.mismatch);
+  }
+
+  // ---- seams filled by later changes -----------------------------------------------------------
 
   /** @internal Applies a received `verify` frame and reveals the own nonce when it is due. */
   async _verifyFrame(frame: JsonMap): Promise<void> {
@@ -847,11 +932,30 @@ export class RemoteSession extends ChangeNotifier {
     repeatVerification(this.verification, this.peer !== null, (frame) => this.signal(frame));
   }
 
-  /** @internal The peer link makes one recovery step in a later change. */
-  _recoverMedia(): void {}
+  /** Host: queues a change of input control; control hand-over fills this in a later change. */
+  async setControl(enabled: boolean): Promise<void> {
+    this.control = enabled;
+  }
 
-  /** @internal The peer link makes the host's first offer in a later change. */
-  async _offer(): Promise<void> {}
+  /** @internal Agent control says whether its agent holds full control, in a later change. */
+  get agentFullControl(): boolean {
+    return false;
+  }
+
+  /** @internal Control hand-over checks the native permission in a later change. */
+  async _checkControlService(): Promise<void> {}
+
+  /** @internal The main channel's readiness reaches the services in their changes. */
+  _toolsReady(_ready: boolean): void {}
+
+  /** @internal Screen publishing adds the capture's tracks to the peer in a later change. */
+  async _publishCapture(): Promise<void> {}
+
+  /** @internal The media leg starts where it applies, in a later change. */
+  _maybeStartMediaLeg(): void {}
+
+  /** @internal Forwards to the session interactions' focus request, in a later change. */
+  async requestEditableFocus(): Promise<void> {}
 
   /** @internal Peer trust loads the abuse signal in a later change. */
   async _loadPeerSignal(): Promise<void> {}

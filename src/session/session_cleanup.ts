@@ -58,12 +58,9 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
     retireSocket: () => signalling.retireSocket(),
     cancelTimers: () => {
       signalling.cancelTimers();
-      if (session.statsTimer !== null) clearInterval(session.statsTimer);
+      session._peerLink.cancelTimers();
       if (session.shareTicker !== null) clearInterval(session.shareTicker);
-      if (session.frameWatch !== null) clearInterval(session.frameWatch);
-      session.statsTimer = null;
       session.shareTicker = null;
-      session.frameWatch = null;
     },
     dropLifecycle: () => {
       session.appLifecycleSubscription?.cancel();
@@ -80,10 +77,7 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
       session.displayRequested = false;
       session.displayRequestPending = false;
     },
-    cancelIceRetry: () => {
-      if (session.iceRetryTimer !== null) clearTimeout(session.iceRetryTimer);
-      session.iceRetryTimer = null;
-    },
+    cancelIceRetry: () => session._peerLink.cancelIceRetry(),
     forgetFolderAndDisplayPolicy: () => {
       session._forgetSharedFolder();
       session.allowedDisplays = [];
@@ -123,16 +117,8 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
       if (stream !== null) for (const track of stream.getTracks()) track.stop();
     },
     stopNativeCapture: () => NativeHost.stopCapture(),
-    closeDataChannel: () => {
-      const channel = session.dataChannel;
-      session.dataChannel = null;
-      channel?.close();
-    },
-    closePeer: () => {
-      const peer = session.peer;
-      session.peer = null;
-      peer?.close();
-    },
+    closeDataChannel: () => session._mainChannel.close(),
+    closePeer: () => session._peerLink.close(),
     detachRenderer: () => {
       if (session.rendererReady) session.renderer.srcObject = null;
     },

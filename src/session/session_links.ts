@@ -3,11 +3,17 @@
  * whole object, so that it can be tested alone with a fake link.
  */
 import { ChangeNotifier } from "../foundation/change_notifier";
+import type { JsonMap } from "../foundation/json";
+import { NativeHost } from "../foundation/native";
+import type { HostInputInteractions, HostInputNative, HostInputSession } from "../services/remote_input";
+import type { MainChannelLink, PacketHandler } from "./main_channel";
+import type { PeerLinkHost, PeerMediaLeg } from "./peer_link";
 import type { RemoteSession } from "./remote_session";
 import { sessionCleanupSteps } from "./session_cleanup";
 import type { EndingLink } from "./session_ending";
 import type { QualityHost } from "./session_quality";
 import type { SignallingLink } from "./signalling";
+import { rtcStack } from "./webrtc";
 
 /** The signalling client's view of its session. */
 export function signallingLinkOf(session: RemoteSession): SignallingLink {
@@ -87,7 +93,7 @@ export function endingLinkOf(session: RemoteSession): EndingLink {
     },
     signal: (frame) => session.signal(frame),
     post: (path, body) => session.api.request("POST", path, body),
-    sendOnDataChannel: (message) => sendOnDataChannel(session, message),
+    sendOnDataChannel: (message) => session._mainChannel.sendText(message),
     fail: (error) => session._fail(error),
     signalSetupFailed: () => session._signalSetupFailed(),
     cancelPreviewTimer: () => {
@@ -123,34 +129,304 @@ export function endingLinkOf(session: RemoteSession): EndingLink {
   };
 }
 
-/** Sends on the main channel and settles once the channel's buffer is empty. */
-async function sendOnDataChannel(session: RemoteSession, message: string): Promise<void> {
-  const channel = session.dataChannel;
-  if (channel === null) return;
-  channel.send(message);
-  if (channel.bufferedAmount === 0) return;
-  channel.bufferedAmountLowThreshold = 0;
-  await new Promise<void>((resolve) => {
-    channel.addEventListener("bufferedamountlow", () => resolve(), { once: true });
-    channel.addEventListener("close", () => resolve(), { once: true });
-  });
-}
-
 /** The quality members' view of their session. */
 export function qualityLinkOf(session: RemoteSession): QualityHost {
   return {
     get isHost() {
       return session.host;
     },
-    connected: () => session.status === "Connected",
+    connected: () => session.connected,
     senders: () => session.peer?.getSenders() ?? null,
-    stats: async () => {
-      const peer = session.peer;
-      return peer === null ? null : [...(await peer.getStats()).values()];
-    },
+    stats: async () => (await session.peer?.getStats()) ?? null,
     send: (message) => session.send(message),
     videoSize: () => session.renderer.value,
     notify: () => session._notify(),
     fail: (error) => session._fail(error),
   };
+}
+
+/** The peer link's view of its session. */
+export function peerLinkOf(session: RemoteSession): PeerLinkHost {
+  const mediaLeg: PeerMediaLeg = {
+    get hasPeer() {
+      return session.legPeer !== null;
+    },
+    get state() {
+      return session.legState;
+    },
+    get expectedLegId() {
+      return session.expectedLegId;
+    },
+    setState: (state) => {
+      session.legState = state;
+    },
+    // The media leg (a host's second connection for its picture) fills these in its change.
+    frame: async () => {},
+    close: () => session._closeMediaLeg(),
+    stats: async () => (await session.legPeer?.getStats()) ?? null,
+  };
+  return {
+    get host() {
+      return session.host;
+    },
+    get preview() {
+      return session.preview;
+    },
+    get privilegedHost() {
+      return session.privilegedHost;
+    },
+    get disposed() {
+      return session.disposed;
+    },
+    get ended() {
+      return session.ended;
+    },
+    get live() {
+      return !session.ended && !session.terminal;
+    },
+    get approved() {
+      return session.approved;
+    },
+    get connected() {
+      return session.connected;
+    },
+    get connectedAt() {
+      return session.connectedAt;
+    },
+    get control() {
+      return session.control;
+    },
+    get signallingLost() {
+      return session.signallingLost;
+    },
+    get peerAway() {
+      return session.peerAway;
+    },
+    get resumeToken() {
+      return session.resumeToken;
+    },
+    get iceServers() {
+      return session.iceServers;
+    },
+    set iceServers(list) {
+      session.iceServers = list;
+    },
+    get captureStream() {
+      return session.captureStream;
+    },
+    get verification() {
+      return session.verification;
+    },
+    get connectionPin() {
+      return session.connectionPin;
+    },
+    get peerShareState() {
+      return session.peerShareState;
+    },
+    get peerBackground() {
+      return session.peerBackground;
+    },
+    get hasMainChannel() {
+      return session.dataChannel !== null;
+    },
+    get lastPeerScreen() {
+      return session.lastPeerScreen;
+    },
+    mediaLeg,
+    createPeer: (configuration, handlers) => rtcStack().createPeer(configuration, handlers),
+    ensureMediaEngine: () => NativeHost.ensureMediaEngine(),
+    signal: (frame) => session.signal(frame),
+    setStatus: (status) => session._setStatus(status),
+    markConnected: () => {
+      session.connected = true;
+      session.connectedAt ??= new Date();
+      session.notice = null;
+    },
+    markDisconnected: () => {
+      session.connected = false;
+    },
+    settleReconnect: () => session._settleReconnect(),
+    startReconnectClock: () => session._startReconnectClock(),
+    probeSocket: () => session._probeSocket(),
+    announceTools: () => session._announceTools(),
+    notify: () => session._notify(),
+    sendNonce: () => session._sendNonce(),
+    verificationFailed: (error) => {
+      session._verificationFailed(error).catch(() => {});
+    },
+    send: (message) => session.send(message),
+    applyQualityOnConnect: () => session._quality.applyOnConnect(),
+    measure: (reports) => session._quality._measure(reports),
+    checkControlService: () => session._checkControlService(),
+    releaseInputAfterLoss: () => session._releaseInputAfterLoss(),
+    bindData: (channel) => session._bindData(channel),
+    // Remote copy and paste takes its image channels in its change; until then none is accepted.
+    acceptsClipboardChannel: () => false,
+    receiveClipboardChannel: (_label, channel) => channel.close(),
+    // The transfer list takes the channels of its incoming files in its change.
+    receiveFileChannel: () => false,
+    // The voice call fills these in its change.
+    attachMicrophoneToAnswer: async () => {},
+    isCallAudio: () => false,
+    showPicture: (stream) => {
+      session.renderer.srcObject = stream;
+    },
+  };
+}
+
+/** The main data channel's view of its session. */
+export function mainChannelLinkOf(session: RemoteSession): MainChannelLink {
+  return {
+    get host() {
+      return session.host;
+    },
+    get preview() {
+      return session.preview;
+    },
+    get privilegedHost() {
+      return session.privilegedHost;
+    },
+    get unattended() {
+      return session.unattended;
+    },
+    get approved() {
+      return session.approved;
+    },
+    get live() {
+      return !session.ended && !session.terminal;
+    },
+    get connected() {
+      return session.connected;
+    },
+    get awaitingConfirmation() {
+      return session.host && session.verification !== null && !session.verification.confirmed;
+    },
+    get agentParticipant() {
+      return session.participant !== null;
+    },
+    get agentFullControl() {
+      return session.agentFullControl;
+    },
+    // The session interactions' connection generation takes this place when they are wired in.
+    get connectionGeneration() {
+      return session._mainChannel.connectionEpoch;
+    },
+    receivePeerEnd: (message) => {
+      session._receivePeerEnd(message);
+    },
+    // Agent control answers refused actions with receipts in its change.
+    rejectAgentAction: () => {},
+    fail: (error) => session._fail(error),
+    notify: () => session._notify(),
+    toolsReady: (ready) => session._toolsReady(ready),
+    get platform() {
+      return NativeHost.platform;
+    },
+    get canControl() {
+      return NativeHost.canControl;
+    },
+    get canTypeText() {
+      return NativeHost.canTypeText;
+    },
+    get displaysSwitchable() {
+      return NativeHost.switchableDisplays;
+    },
+    // Only Windows and macOS hosts hold modifier keys; that change fills this in.
+    hostHoldsSupported: false,
+    permissions: () => NativeHost.permissions(),
+    // The session interactions load and announce their capabilities in their change.
+    loadCapabilities: async () => {},
+    interactionCapabilities: () => ({}),
+    // Control and displays, shared folder browsing and screen publishing announce in their changes.
+    announceDisplayCount: () => {},
+    announceDisplays: () => {},
+    announceFolder: () => {},
+    announceShare: () => session._announceShare(),
+    announceQuality: () => session._quality._announceQuality(),
+    // The modifier holds and the session interactions fill these in their changes.
+    setPeerHoldSupport: () => {},
+    peerCapabilities: (message) => {
+      session._peerCapabilities = message;
+    },
+    setSessionActions: () => {},
+    maybeStartMediaLeg: () => session._maybeStartMediaLeg(),
+    clearViewerHolds: () => {},
+    outgoingInput: (message) => message,
+    releaseHeldModifiers: async () => {},
+  };
+}
+
+/** The host input path's view of its session (its clock is the wall clock, as `lastPeerInput`'s). */
+export function hostInputSessionOf(session: RemoteSession): HostInputSession {
+  return {
+    get host() {
+      return session.host;
+    },
+    get ready() {
+      return session.ready;
+    },
+    get control() {
+      return session.control;
+    },
+    get ended() {
+      return session.ended;
+    },
+    get controlCheckFailures() {
+      return session.controlCheckFailures;
+    },
+    get controlGeneration() {
+      return session.controlGeneration;
+    },
+    get inputGuardUntil() {
+      return session.inputGuardUntil.getTime();
+    },
+    get lastPeerInput() {
+      return session.lastPeerInput.getTime();
+    },
+    set lastPeerInput(time) {
+      session.lastPeerInput = new Date(time);
+    },
+  };
+}
+
+/** The native side of host input: only validated keys reach it (see remote_input.ts). */
+export const nativeInput: HostInputNative = {
+  get canControl() {
+    return NativeHost.canControl;
+  },
+  get canTypeText() {
+    return NativeHost.canTypeText;
+  },
+  input: (action) => NativeHost.input(action),
+  releasePressed: () => NativeHost.releasePressed(),
+};
+
+/** The session interactions are told of each input in their change; until then nothing listens. */
+export const quietInteractions: HostInputInteractions = {
+  inputStarted: () => 0,
+  inputFinished: () => {},
+};
+
+/**
+ * The handlers of main-channel messages, by type. A service registers its types here when it is
+ * added; the main channel's own types (capabilities) are handled inside it.
+ */
+export function packetHandlersOf(session: RemoteSession): Array<[string, PacketHandler]> {
+  const handlers: Array<[string, PacketHandler]> = [
+    ["quality.set", (message) => session._quality.receiveQualitySet(message)],
+    ["quality.state", (message) => session._quality.receiveQualityState(message)],
+    [
+      "input",
+      async (message: JsonMap) => {
+        await session._hostInput.receive(message);
+      },
+    ],
+    [
+      "input.release",
+      async () => {
+        await session._hostInput.release();
+      },
+    ],
+  ];
+  return handlers;
 }

@@ -1,13 +1,101 @@
 /**
  * The one way into the WebRTC stack and the video renderer. Sessions reach both only through
- * these interfaces, so that unit tests run on fakes and the browser backend is chosen in one place.
+ * these interfaces, so that unit tests run on fakes (test_rtc.ts) and the browser backend is
+ * chosen in one place.
  */
 import { isJsonMap, type JsonMap } from "../foundation/json";
+import type { Subscription } from "../foundation/streams";
 
-/** The WebRTC stack as a session uses it. Peer connections are added here by the peer link. */
+/** A session description as it crosses signalling. */
+export interface RtcDescription {
+  type: "offer" | "answer";
+  sdp: string;
+}
+
+/** An ICE candidate as it crosses signalling. */
+export interface RtcCandidate {
+  candidate: string | null;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type RtcConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+export type RtcChannelState = "connecting" | "open" | "closing" | "closed";
+
+/** One statistics report, as the stack gives it (the keys are the stack's). */
+export type RtcStatsReport = Readonly<Record<string, unknown>>;
+
+/** What a data channel's owner hears; every entry is optional. */
+export interface RtcChannelEvents {
+  /** A received message: text, or the bytes of a binary one. */
+  message?(data: string | ArrayBuffer): void;
+  /** The channel's state changed; read `readyState` for the new one. */
+  stateChange?(): void;
+  /** `bufferedAmount` fell to `bufferedAmountLowThreshold` or below. */
+  bufferedAmountLow?(): void;
+}
+
+/** One data channel of a peer connection. */
+export interface RtcChannel {
+  readonly label: string;
+  readonly readyState: RtcChannelState;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  /** Throws when the channel is not open (as the browser does). */
+  send(data: string | ArrayBuffer | Uint8Array): void;
+  close(): void;
+  /** Adds listeners; several may listen at once, each until its subscription is cancelled. */
+  listen(events: RtcChannelEvents): Subscription;
+}
+
+/** A sender of the peer connection (the quality governor edits its encodings). */
+export interface RtcSender {
+  readonly track: MediaStreamTrack | null;
+  getParameters(): RTCRtpSendParameters;
+  setParameters(parameters: RTCRtpSendParameters): Promise<void>;
+  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
+}
+
+/** The options of a data channel this side creates. */
+export interface RtcChannelOptions {
+  ordered?: boolean;
+  protocol?: string;
+  negotiated?: boolean;
+}
+
+/** What the peer connection tells its owner. */
+export interface RtcPeerHandlers {
+  /** A gathered local candidate (never the end-of-candidates marker). */
+  candidate(candidate: RtcCandidate): void;
+  /** A received track with the streams it belongs to. */
+  track(track: MediaStreamTrack, streams: readonly MediaStream[]): void;
+  connectionState(state: RtcConnectionState): void;
+  /** A data channel the other side opened. */
+  dataChannel(channel: RtcChannel): void;
+}
+
+/** One peer connection. */
+export interface RtcPeer {
+  createOffer(options?: { iceRestart?: boolean }): Promise<RtcDescription>;
+  createAnswer(): Promise<RtcDescription>;
+  setLocalDescription(description: RtcDescription): Promise<void>;
+  setRemoteDescription(description: RtcDescription): Promise<void>;
+  addIceCandidate(candidate: RtcCandidate): Promise<void>;
+  addTrack(track: MediaStreamTrack, stream: MediaStream): RtcSender;
+  getSenders(): RtcSender[];
+  createDataChannel(label: string, options: RtcChannelOptions): RtcChannel;
+  /** The reports of one statistics read, in the stack's order. */
+  getStats(): Promise<RtcStatsReport[]>;
+  /** Takes a new ICE server list; the rest of the configuration stays. */
+  setIceServers(servers: RTCIceServer[]): void;
+  close(): void;
+}
+
+/** The WebRTC stack as a session uses it. */
 export interface RtcStack {
   /** Prepares the stack before the first peer exists; set-up awaits it. */
   initialize(): Promise<void>;
+  createPeer(configuration: { iceServers: RTCIceServer[] }, handlers: RtcPeerHandlers): RtcPeer;
 }
 
 /** Size of the picture a renderer shows. Browsers apply rotation themselves, so it stays 0. */
@@ -27,9 +115,156 @@ export interface SessionRenderer {
   dispose(): void;
 }
 
+/** A browser data channel; binary messages arrive as ArrayBuffers. */
+export class BrowserChannel implements RtcChannel {
+  constructor(private readonly _channel: RTCDataChannel) {
+    _channel.binaryType = "arraybuffer";
+  }
+
+  get label(): string {
+    return this._channel.label;
+  }
+
+  get readyState(): RtcChannelState {
+    return this._channel.readyState;
+  }
+
+  get bufferedAmount(): number {
+    return this._channel.bufferedAmount;
+  }
+
+  get bufferedAmountLowThreshold(): number {
+    return this._channel.bufferedAmountLowThreshold;
+  }
+
+  set bufferedAmountLowThreshold(value: number) {
+    this._channel.bufferedAmountLowThreshold = value;
+  }
+
+  send(data: string | ArrayBuffer | Uint8Array): void {
+    const channel = this._channel;
+    if (typeof data === "string") channel.send(data);
+    else if (data instanceof ArrayBuffer) channel.send(data);
+    else channel.send(data as Uint8Array<ArrayBuffer>);
+  }
+
+  close(): void {
+    this._channel.close();
+  }
+
+  listen(events: RtcChannelEvents): Subscription {
+    const channel = this._channel;
+    const onMessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === "string" || data instanceof ArrayBuffer) events.message?.(data);
+    };
+    const onState = () => events.stateChange?.();
+    const onLow = () => events.bufferedAmountLow?.();
+    channel.addEventListener("message", onMessage);
+    channel.addEventListener("open", onState);
+    channel.addEventListener("closing", onState);
+    channel.addEventListener("close", onState);
+    channel.addEventListener("bufferedamountlow", onLow);
+    return {
+      cancel: () => {
+        channel.removeEventListener("message", onMessage);
+        channel.removeEventListener("open", onState);
+        channel.removeEventListener("closing", onState);
+        channel.removeEventListener("close", onState);
+        channel.removeEventListener("bufferedamountlow", onLow);
+      },
+    };
+  }
+}
+
+/** A browser peer connection; its handlers are detached when it is closed. */
+export class BrowserPeer implements RtcPeer {
+  private readonly _pc: RTCPeerConnection;
+
+  constructor(configuration: { iceServers: RTCIceServer[] }, handlers: RtcPeerHandlers) {
+    const pc = new RTCPeerConnection({ iceServers: configuration.iceServers });
+    pc.onicecandidate = (event) => {
+      const found = event.candidate;
+      if (found === null) return;
+      handlers.candidate({
+        candidate: found.candidate,
+        sdpMid: found.sdpMid,
+        sdpMLineIndex: found.sdpMLineIndex,
+      });
+    };
+    pc.ontrack = (event) => handlers.track(event.track, event.streams);
+    pc.onconnectionstatechange = () => handlers.connectionState(pc.connectionState);
+    pc.ondatachannel = (event) => handlers.dataChannel(new BrowserChannel(event.channel));
+    this._pc = pc;
+  }
+
+  async createOffer(options?: { iceRestart?: boolean }): Promise<RtcDescription> {
+    return description(await this._pc.createOffer(options));
+  }
+
+  async createAnswer(): Promise<RtcDescription> {
+    return description(await this._pc.createAnswer());
+  }
+
+  setLocalDescription(value: RtcDescription): Promise<void> {
+    return this._pc.setLocalDescription(value);
+  }
+
+  setRemoteDescription(value: RtcDescription): Promise<void> {
+    return this._pc.setRemoteDescription(value);
+  }
+
+  addIceCandidate(candidate: RtcCandidate): Promise<void> {
+    return this._pc.addIceCandidate({
+      candidate: candidate.candidate ?? undefined,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    });
+  }
+
+  addTrack(track: MediaStreamTrack, stream: MediaStream): RtcSender {
+    return this._pc.addTrack(track, stream);
+  }
+
+  getSenders(): RtcSender[] {
+    return this._pc.getSenders();
+  }
+
+  createDataChannel(label: string, options: RtcChannelOptions): RtcChannel {
+    return new BrowserChannel(this._pc.createDataChannel(label, options));
+  }
+
+  async getStats(): Promise<RtcStatsReport[]> {
+    const reports: RtcStatsReport[] = [];
+    for (const report of (await this._pc.getStats()).values()) reports.push(report as RtcStatsReport);
+    return reports;
+  }
+
+  setIceServers(servers: RTCIceServer[]): void {
+    this._pc.setConfiguration({ ...this._pc.getConfiguration(), iceServers: servers });
+  }
+
+  close(): void {
+    const pc = this._pc;
+    pc.onicecandidate = null;
+    pc.ontrack = null;
+    pc.onconnectionstatechange = null;
+    pc.ondatachannel = null;
+    pc.close();
+  }
+}
+
+function description(init: RTCSessionDescriptionInit): RtcDescription {
+  if ((init.type !== "offer" && init.type !== "answer") || typeof init.sdp !== "string") {
+    throw new Error("The WebRTC stack made an unusable description.");
+  }
+  return { type: init.type, sdp: init.sdp };
+}
+
 /** The browser stack: nothing to prepare (there is no log severity to set). */
 export const browserRtcStack: RtcStack = {
   async initialize() {},
+  createPeer: (configuration, handlers) => new BrowserPeer(configuration, handlers),
 };
 
 /** A renderer over an HTMLVideoElement made on `initialize`. */

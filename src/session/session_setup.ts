@@ -1,0 +1,242 @@
+/**
+ * The six set-up entries of a session and the steps they share: initialising the WebRTC stack and
+ * the renderer, reading the configuration, the entry's REST call, the security code, the ICE
+ * servers and the signalling socket. `RemoteSession` keeps a thin method for each.
+ */
+import { ApiException } from "../foundation/api";
+import { StateError } from "../foundation/errors";
+import { isJsonMap, type JsonMap, jsonText } from "../foundation/json";
+import { Completer } from "./completer";
+import type { RemoteSession } from "./remote_session";
+import { SETUP_LOST } from "./signalling";
+import { rtcStack } from "./webrtc";
+
+export const SESSION_ENDED = "This session has ended.";
+const UNEXPECTED = "The server returned an unexpected response.";
+const IDLE_CHECK_MS = 60_000;
+const VIEWER_READY_MS = 10_000;
+
+/** The failure of a set-up answer that lacks a key or has one of the wrong type. */
+export function malformed(): ApiException {
+  return new ApiException(UNEXPECTED, 502);
+}
+
+/** A value as text, null when absent. */
+function text(value: unknown): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+function optionalString(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw malformed();
+  return value;
+}
+
+function requiredString(map: JsonMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw malformed();
+  return value;
+}
+
+function optionalObject(map: JsonMap, key: string): JsonMap | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonMap(value)) throw malformed();
+  return value;
+}
+
+function requiredObject(map: JsonMap, key: string): JsonMap {
+  const value = map[key];
+  if (!isJsonMap(value)) throw malformed();
+  return value;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Host: starts sharing; the code and passcode are for the other person to type. */
+export async function startHost(session: RemoteSession, deviceId: string): Promise<void> {
+  await initialize(session);
+  const answer = await session.api.request("POST", "/api/sessions", { deviceId });
+  checkOpen(session);
+  const created = optionalObject(answer, "session");
+  session.sessionId = created ? optionalString(created, "id") : null;
+  session.sessionCode = created ? optionalString(created, "code") : null;
+  session.passcode = optionalString(answer, "passcode");
+  session.ticket = optionalString(answer, "ticket");
+  session.deviceId = deviceId;
+  session._setStatus("Waiting for a request");
+  await finishSetup(session, true);
+}
+
+/** Viewer: joins a shared screen by its code and passcode. */
+export async function join(
+  session: RemoteSession,
+  code: string,
+  passcode: string,
+  name: string,
+): Promise<void> {
+  await initialize(session);
+  const entered = code.replace(/\s/g, "");
+  const answer = await session.api.request("POST", "/api/sessions/join", { code: entered, passcode, name });
+  checkOpen(session);
+  session.sessionId = optionalString(answer, "sessionId");
+  session.ticket = optionalString(answer, "ticket");
+  session.enteredCode = entered;
+  session._setStatus("Waiting for approval");
+  await finishSetup(session, true);
+}
+
+/** Viewer (technician): makes a support code for a customer to claim. */
+export async function startSupport(session: RemoteSession, deviceId: string): Promise<void> {
+  await initialize(session);
+  const answer = await session.api.request("POST", "/api/support/sessions", { deviceId });
+  checkOpen(session);
+  const created = requiredObject(answer, "session");
+  const expires = created.expires;
+  if (!Number.isInteger(expires)) throw malformed();
+  session.sessionId = optionalString(created, "id");
+  session.sessionCode = optionalString(created, "code");
+  session.supportExpires = new Date(expires as number);
+  session.ticket = optionalString(answer, "ticket");
+  session._setStatus("Waiting for the customer");
+  await finishSetup(session, true);
+}
+
+/** Host (customer): claims a technician's support code. */
+export async function claimSupport(session: RemoteSession, code: string, name: string): Promise<void> {
+  await initialize(session);
+  const entered = code.replace(/\s/g, "");
+  const answer = await session.api.request("POST", "/api/support/claim", { code: entered, name });
+  checkOpen(session);
+  const technician = requiredObject(answer, "technician");
+  session.sessionId = optionalString(answer, "sessionId");
+  session.ticket = optionalString(answer, "ticket");
+  session.peerSignal = isJsonMap(answer.signal) ? answer.signal : null;
+  session.technicianName = optionalString(technician, "name");
+  session.technicianWorkspace = optionalString(technician, "workspace");
+  session.technicianEmailDomain = optionalString(technician, "emailDomain");
+  session.peerName = session.technicianName;
+  session.consentPending = true;
+  session.enteredCode = entered;
+  session._setStatus("Waiting for your answer");
+  await finishSetup(session, true);
+}
+
+/** Either side of a share ask that was already answered or made elsewhere. */
+export async function attachAsk(
+  session: RemoteSession,
+  record: JsonMap,
+  options: { deviceId?: string | null } = {},
+): Promise<void> {
+  await initialize(session);
+  session.sessionId = requiredString(record, "sessionId");
+  session.ticket = requiredString(record, "ticket");
+  if (session.host) {
+    session.deviceId = options.deviceId ?? null;
+    // A share-ask host said yes before the session existed.
+    session.localApproval = true;
+    session.approved = true;
+    session.peerName = text(record.peer);
+    session.requesterName = session.peerName;
+    session.peerVerified = true;
+    session.peerWorkspace = text(record.workspace);
+    session._setStatus("Connecting");
+  } else {
+    session._setStatus("Waiting for the host to share");
+  }
+  await finishSetup(session, true);
+}
+
+/** Either side of an unattended connection or preview; no security code is exchanged. */
+export async function attachUnattended(
+  session: RemoteSession,
+  record: JsonMap,
+  options: { waitForViewerReady?: boolean } = {},
+): Promise<void> {
+  await initialize(session);
+  const preview = record.preview === true;
+  const sessionId = requiredString(record, "sessionId");
+  const ticket = requiredString(record, session.host ? "hostTicket" : "ticket");
+  const previewSeconds = record.previewSeconds;
+  if (preview && !Number.isInteger(previewSeconds)) throw malformed();
+  session.unattended = true;
+  session.preview = preview;
+  session.unattendedControl = !preview && record.control === true;
+  session.sessionId = sessionId;
+  session.ticket = ticket;
+  session.approved = true;
+  session._setStatus("Connecting");
+  if (preview) {
+    session.quality = "Data saver";
+    session.previewTimer = setTimeout(
+      () => {
+        session.previewTimer = null;
+        session.end().catch((error) => session._fail(error));
+      },
+      (previewSeconds as number) * 1000,
+    );
+  } else if (session.host) {
+    session.lastPeerInput = new Date();
+    session.idleTimer = setInterval(() => {
+      session.checkIdle(new Date()).catch((error) => session._fail(error));
+    }, IDLE_CHECK_MS);
+  }
+  const wait =
+    options.waitForViewerReady === true && !session.host && !preview ? new Completer<boolean>() : null;
+  session.viewerReady = wait;
+  try {
+    await connect(session);
+    if (wait !== null && !(await withTimeout(wait.promise, VIEWER_READY_MS, false))) {
+      throw new ApiException(SETUP_LOST, 0);
+    }
+    session._notify();
+  } catch (error) {
+    if (wait !== null && !session.terminal) session._markEnded("Interrupted");
+    throw error;
+  } finally {
+    session.viewerReady = null;
+  }
+}
+
+/** The first step of every entry. */
+export async function initialize(session: RemoteSession): Promise<void> {
+  checkOpen(session);
+  session.initialized = true;
+  await rtcStack().initialize();
+  await session.renderer.initialize();
+  session.rendererReady = true;
+  checkOpen(session);
+  const config = await session.api.request("GET", "/api/config");
+  const list = config.iceServers;
+  if (list !== undefined && list !== null && !Array.isArray(list)) throw malformed();
+  session.iceServers = Array.isArray(list) ? [...list] : [];
+  if (Number.isInteger(config.maxFileBytes)) session.maxFileBytes = config.maxFileBytes as number;
+}
+
+/** Set-up stops when the session was ended or disposed while it waited. */
+function checkOpen(session: RemoteSession): void {
+  if (session._wasDisposed || session._ended) throw new StateError(SESSION_ENDED);
+}
+
+async function finishSetup(session: RemoteSession, verify: boolean): Promise<void> {
+  if (verify) session._beginVerification();
+  await connect(session);
+  session._notify();
+}
+
+/** Posts the ticket for the ICE servers and opens the signalling socket. */
+export async function connect(session: RemoteSession): Promise<void> {
+  const answer = await session.api.request("POST", "/api/ice", { ticket: session.ticket });
+  checkOpen(session);
+  if (Array.isArray(answer.iceServers)) session.iceServers = [...answer.iceServers];
+  await session.openSignalling();
+}
+
+// ---- operations ------------------------------------------------------------------------------
