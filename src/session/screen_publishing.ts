@@ -1,0 +1,382 @@
+/**
+ * Screen publishing: how a host starts or replaces its display capture (`share`) and puts the
+ * capture's tracks on the peer connection in a strict order, the layout counter that invalidates
+ * what was known about the screen, and the viewer's side of the host's `share.state`.
+ *
+ * Capture goes through one seam, `DisplayCapture`: the platform layer installs it with
+ * `setDisplayCapture` (in the browser: the stream the capture permission of `prepareCapture`
+ * already obtained, so the picker is never shown twice; in demo mode and tests the simulated
+ * device's canvas stream). Until one is installed every capture is refused.
+ *
+ * How RemoteSession wires it (one `ScreenPublishing` made in the constructor, over
+ * `publishingLinkOf(session)`, with the session's `ShareProofMonitor`):
+ * - members that delegate: `share(options)`, `layoutChanged()`, `_publishCapture(stream)`,
+ *   `_peerSharePacket(message)`; getters `resharing`, `captureStream`, `sharedSourceId`,
+ *   `frameRate`, `shareAudio`, `layoutChanges`, `publishChain` (in place of the session's own
+ *   queue), `peerShareState`, `peerBackground`, `peerViewOnly`, `shareStateSeen`,
+ *   `peerGuideVisible`; `captureControllable` stays the session's `displayControllable`.
+ * - `confirmSharePeer` (host): when `captureStream` exists, `await _publishCapture(captureStream)`
+ *   (its failure ends the session and is rethrown, as the security code says).
+ * - main channel: `share.state` on a viewer → `_peerSharePacket(message)` (before the connection
+ *   gate); `guide.state` on a viewer → `_guidePacket(message)`.
+ * - display switching calls `share({allowCapture, audio: shareAudio, fps: frameRate, source})`.
+ * - clean-up step 21.2 → `stopCaptureStream()` (in place of clearing `captureStream` itself).
+ * - link, from the peer link and the WebRTC seam: `peer()` is the peer connection (its
+ *   `getSenders`, `addTrack(track, stream)` and the senders' `replaceTrack`); `offer()` is the
+ *   host's first offer (`_offer`); `renegotiate()` is `_renegotiate()` without ICE restart;
+ *   `offerPending()` is `offering || awaitingAnswer`; `oweRenegotiation()` sets
+ *   `renegotiateAfterAnswer`. `callSender()` is the voice call's sender (session_call.ts).
+ * - link, from the other parts: `turnControlOff()` is `setControl(false)`; `applyQuality()` is
+ *   `_applyQuality` with the wanted level, or the governor's level while the wanted one is "Auto";
+ *   `refreshNativeCapabilities()` and `invalidateInteractions()` are the session interactions';
+ *   `announceDisplays()` is `_announceDisplays`; `showPreview(stream)` sets `renderer.srcObject`;
+ *   `announceCapabilities()` is the viewer's `_announceCapabilities`; `watchPeerFrames()` is
+ *   `_watchPeerFrames`.
+ */
+import { StateError } from "../foundation/errors";
+import type { JsonMap } from "../foundation/json";
+import { NativeHost } from "../foundation/native";
+import { SerialQueue } from "../foundation/serial_queue";
+import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
+
+export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";
+export const DISPLAY_CHANGED = "Display permission or layout changed.";
+export const SHARING_NOT_GRANTED = "Screen sharing was not granted.";
+
+/** The capture constraints of one share. */
+export interface DisplayCaptureConstraints {
+  video: true | { deviceId: "broadcast" } | { deviceId: { exact: string }; mandatory: { frameRate: number } };
+  audio: boolean;
+}
+
+/** Gives the display capture for one share; null when nothing was granted. */
+export type DisplayCapture = (constraints: DisplayCaptureConstraints) => Promise<MediaStream | null>;
+
+let installedCapture: DisplayCapture | null = null;
+
+/** Installs the display capture (the platform layer, tests); null refuses every capture again. */
+export function setDisplayCapture(capture: DisplayCapture | null): void {
+  installedCapture = capture;
+}
+
+function displayCapture(constraints: DisplayCaptureConstraints): Promise<MediaStream | null> {
+  return installedCapture ? installedCapture(constraints) : Promise.resolve(null);
+}
+
+/** A sender of the peer connection (an `RTCRtpSender` fits). */
+export interface PublishSender {
+  readonly track: MediaStreamTrack | null;
+  replaceTrack(track: MediaStreamTrack | null): Promise<void>;
+}
+
+/** The peer connection as publishing uses it (an `RTCPeerConnection` fits). */
+export interface PublishingPeer {
+  getSenders(): readonly PublishSender[];
+  addTrack(track: MediaStreamTrack, stream: MediaStream): PublishSender;
+}
+
+/** What screen publishing needs of its session. */
+export interface PublishingLink {
+  readonly isHost: boolean;
+  readonly approved: boolean;
+  readonly ended: boolean;
+  readonly terminal: boolean;
+  /** A local recording runs. */
+  readonly recording: boolean;
+  /** Secret entry is on: the outgoing picture is off. */
+  readonly secretEntry: boolean;
+  /** The security code was confirmed, or this session has none. */
+  readonly codeConfirmed: boolean;
+  peer(): PublishingPeer | null;
+  /** The voice call's sender, never touched by publishing. */
+  callSender(): PublishSender | null;
+  /** An offer is being made or awaits its answer. */
+  offerPending(): boolean;
+  /** Renegotiate once the pending answer is in. */
+  oweRenegotiation(): void;
+  renegotiate(): Promise<void>;
+  /** The host's first offer. */
+  offer(): Promise<void>;
+  clearNotice(): void;
+  invalidateInteractions(): void;
+  refreshNativeCapabilities(): void;
+  /** Control is on, or a change turning it on is queued. */
+  controlOnOrWanted(): boolean;
+  turnControlOff(): Promise<void>;
+  setDisplayControllable(controllable: boolean): void;
+  applyQuality(): Promise<void>;
+  showPreview(stream: MediaStream): void;
+  announceDisplays(): void;
+  /** Viewer: sends its capabilities. */
+  announceCapabilities(): void;
+  /** Viewer: starts watching the host's picture for frames. */
+  watchPeerFrames(): void;
+  notify(): void;
+}
+
+/** The native calls of a share. */
+export interface PublishingNative {
+  prepareCapture(): Promise<void>;
+  stopCapture(): Promise<void>;
+  configureCapture(sourceId: string | null): Promise<boolean>;
+  fullDeviceBroadcast(): Promise<boolean>;
+  resetBroadcastSignal(): Promise<void>;
+}
+
+/** A display source of a desktop host's capture list. */
+export interface DisplaySource {
+  readonly id: string;
+}
+
+export interface ShareOptions {
+  /** Whether the chosen display may still be captured. */
+  allowCapture?: (() => Promise<boolean>) | null;
+  audio?: boolean;
+  fps?: number;
+  source?: DisplaySource | null;
+}
+
+export interface ScreenPublishingOptions {
+  capture?: DisplayCapture;
+  native?: PublishingNative;
+  /** The host's share proof (sampled on iOS hosts only). */
+  proof?: ShareProofMonitor | null;
+  /** This host shares through a broadcast (iOS). */
+  ios?: boolean;
+  now?: () => number;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** The host's capture and its publishing, and the viewer's view of the host's sharing. */
+export class ScreenPublishing {
+  private _resharing = false;
+  private _captureStream: MediaStream | null = null;
+  private _sharedSourceId: string | null = null;
+  private _frameRate = 30;
+  private _shareAudio = false;
+  private _layoutChanges = 0;
+  readonly publishChain = new SerialQueue();
+
+  // Viewer's view of the host's sharing.
+  peerShareState: ShareProofState | null = null;
+  peerBackground = false;
+  peerViewOnly = false;
+  shareStateSeen = false;
+  peerGuideVisible = false;
+
+  private readonly _capture: DisplayCapture;
+  private readonly _native: PublishingNative;
+  private readonly _proof: ShareProofMonitor | null;
+  private readonly _ios: boolean;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly _link: PublishingLink,
+    options: ScreenPublishingOptions = {},
+  ) {
+    this._capture = options.capture ?? displayCapture;
+    this._native = options.native ?? NativeHost;
+    this._proof = options.proof ?? null;
+    this._ios = options.ios ?? NativeHost.platform === "ios";
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  get resharing(): boolean {
+    return this._resharing;
+  }
+  get captureStream(): MediaStream | null {
+    return this._captureStream;
+  }
+  get sharedSourceId(): string | null {
+    return this._sharedSourceId;
+  }
+  get frameRate(): number {
+    return this._frameRate;
+  }
+  get shareAudio(): boolean {
+    return this._shareAudio;
+  }
+  get layoutChanges(): number {
+    return this._layoutChanges;
+  }
+
+  /**
+   * Starts or replaces the capture. Does nothing unless this is an approved, live host with no
+   * other share under way; a failure reaches the caller.
+   */
+  async share(options: ShareOptions = {}): Promise<void> {
+    const link = this._link;
+    if (!link.isHost || !link.approved || link.ended || link.terminal || this._resharing) return;
+    this._resharing = true;
+    link.invalidateInteractions();
+    try {
+      await this._share(options);
+    } finally {
+      this._resharing = false;
+    }
+  }
+
+  private async _share(options: ShareOptions): Promise<void> {
+    const link = this._link;
+    const allowCapture = options.allowCapture ?? null;
+    const audio = options.audio ?? false;
+    const fps = options.fps ?? 30;
+    const source = options.source ?? null;
+    if (link.recording) throw new StateError(RECORDING_BLOCKS_SHARE);
+    if (allowCapture !== null && !(await allowCapture())) throw new StateError(DISPLAY_CHANGED);
+    link.clearNotice();
+    const old = this._captureStream;
+    const { stream, controllable, startedAt } = await this._take(allowCapture, audio, fps, source, old);
+
+    link.setDisplayControllable(controllable);
+    this._captureStream = stream;
+    this._sharedSourceId = source?.id ?? null;
+    this.layoutChanged();
+    this._shareAudio = audio;
+    this._frameRate = fps;
+
+    const retire = () => {
+      link.showPreview(stream);
+      if (old !== null && old !== stream) stopTracks(old);
+    };
+    try {
+      if (link.peer() !== null && old !== null) {
+        await this._publishCapture(stream);
+        await link.applyQuality().catch(() => {});
+      }
+    } catch (error) {
+      // The new capture is the session's now: the old one must not keep running.
+      retire();
+      throw error;
+    }
+    if (this._ios) this._proof?._watchShare(startedAt);
+    retire();
+    if (link.peer() === null) await link.offer();
+    link.announceDisplays();
+    this._proof?._announceShare();
+    link.notify();
+  }
+
+  /** Prepares the capture service and takes the new capture; on failure nothing new is left running. */
+  private async _take(
+    allowCapture: (() => Promise<boolean>) | null,
+    audio: boolean,
+    fps: number,
+    source: DisplaySource | null,
+    old: MediaStream | null,
+  ): Promise<{ stream: MediaStream; controllable: boolean; startedAt: number }> {
+    const link = this._link;
+    let stream: MediaStream | null = null;
+    try {
+      await this._native.prepareCapture();
+      const startedAt = this._now();
+      await this._native.resetBroadcastSignal();
+      stream = await this._capture(await this._constraints(audio, fps, source));
+      if (stream === null || stream.getVideoTracks().length === 0) throw new StateError(SHARING_NOT_GRANTED);
+      // A new capture always starts without control.
+      if (link.controlOnOrWanted()) await link.turnControlOff();
+      const controllable = await this._native.configureCapture(source?.id ?? null);
+      if (link.ended || link.terminal || (allowCapture !== null && !(await allowCapture()))) {
+        if (!link.ended && !link.terminal && old !== null) await this._configureAgain();
+        throw new StateError(DISPLAY_CHANGED);
+      }
+      return { stream, controllable, startedAt };
+    } catch (error) {
+      if (stream !== null && stream !== old) stopTracks(stream);
+      // The capture service's notification must not say the screen is shared while nothing is.
+      if (old === null) await this._native.stopCapture().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The previous display is selected again after a capture that could not be used. */
+  private async _configureAgain(): Promise<void> {
+    try {
+      this._link.setDisplayControllable(await this._native.configureCapture(this._sharedSourceId));
+    } catch {
+      // The share fails with its own text either way.
+    }
+  }
+
+  private async _constraints(
+    audio: boolean,
+    fps: number,
+    source: DisplaySource | null,
+  ): Promise<DisplayCaptureConstraints> {
+    if (await this._native.fullDeviceBroadcast()) return { video: { deviceId: "broadcast" }, audio };
+    if (source === null) return { video: true, audio };
+    return { video: { deviceId: { exact: source.id }, mandatory: { frameRate: fps } }, audio };
+  }
+
+  /** What was known about the host's screen is stale. */
+  layoutChanged(): void {
+    this._layoutChanges++;
+    this._link.invalidateInteractions();
+    this._link.refreshNativeCapabilities();
+  }
+
+  /**
+   * Puts the stream's tracks on the peer connection: replaces the track of an existing sender of
+   * each kind, adds (and renegotiates) only where none exists. Steps run one after another in
+   * call order; the caller gets its own step's outcome.
+   */
+  _publishCapture(stream: MediaStream): Promise<void> {
+    return this.publishChain.run(() => this._publish(stream));
+  }
+
+  private async _publish(stream: MediaStream): Promise<void> {
+    const link = this._link;
+    const peer = link.peer();
+    if (peer === null || link.ended || stream !== this._captureStream || !link.codeConfirmed) return;
+    const senders = peer.getSenders();
+    let added = false;
+    for (const kind of ["video", "audio"] as const) {
+      if (link.ended || link.peer() !== peer || this._captureStream !== stream) return;
+      const track = (kind === "video" ? stream.getVideoTracks() : stream.getAudioTracks())[0] ?? null;
+      const callSender = link.callSender();
+      const sender = senders.find((s) => s !== callSender && s.track?.kind === kind) ?? null;
+      if (track !== null && link.secretEntry) track.enabled = false;
+      if (sender !== null) {
+        await sender.replaceTrack(track);
+      } else if (track !== null) {
+        peer.addTrack(track, stream);
+        added = true;
+      }
+    }
+    if (!added) return;
+    if (link.offerPending()) link.oweRenegotiation();
+    else await link.renegotiate();
+  }
+
+  /** Viewer: the host's `share.state`; an unknown `state` makes it ignored. */
+  _peerSharePacket(message: JsonMap): void {
+    if (this._link.isHost) return;
+    const state = ShareProofState.byName(message.state);
+    if (state === null) return;
+    this.peerShareState = state;
+    this.peerBackground = message.background === true;
+    this.peerViewOnly = message.controllable === false;
+    if (!this.shareStateSeen) {
+      this.shareStateSeen = true;
+      this._link.announceCapabilities();
+    }
+    this._link.watchPeerFrames();
+    this._link.notify();
+  }
+
+  /** Viewer: the host's guide overlay was shown or hidden. */
+  _guidePacket(message: JsonMap): void {
+    if (this._link.isHost) return;
+    this.peerGuideVisible = message.visible === true;
+  }
+
+  /** Clean-up: the capture is stopped and forgotten. */
+  stopCaptureStream(): void {
+    const stream = this._captureStream;
+    this._captureStream = null;
+    if (stream !== null) stopTracks(stream);
+  }
+}
