@@ -9,7 +9,7 @@ declare global {
 }
 
 async function openGallery(page: Page, theme: ThemeMode, arabic = false): Promise<void> {
-  await page.goto("/");
+  await page.goto("/?kit-gallery");
   await page.waitForFunction(() => typeof window.__orvoKitGallery === "function");
   await page.evaluate(([t, a]) => window.__orvoKitGallery?.(t as ThemeMode, a as boolean), [theme, arabic]);
   await expect(page.locator(".orvo-frame")).toBeVisible();

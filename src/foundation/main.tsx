@@ -38,8 +38,10 @@ export async function main(): Promise<void> {
   if (__ORVO_TEST_HOOKS__) {
     const hooks = await import("./app_test_hooks");
     hooks.exposeAppTestHooks(workspace);
-    // The kit's gallery page, which end-to-end tests mount through its own window hook.
+    // The kit's gallery page, which end-to-end tests mount through its own window hook. With
+    // "?kit-gallery" the app itself stays away, so the gallery is the only frame on the page.
     await import("./kit_gallery");
+    if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(
     <StrictMode>
