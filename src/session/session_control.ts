@@ -24,8 +24,8 @@
  *   allowCapture})`.
  * - Members: `control` (getter and setter), `controlRequested`, `controlRequestPending`,
  *   `controlDenied`, `controlChain`, `controlGeneration`, `controlRevocations`, `wantedControl`,
- *   `controlCheckFailures`, `controlCheckRunning`, `displayControllable` (also read as
- *   `captureControllable`; screen publishing writes it), `displayNotice`, `allowedDisplays`,
+ *   `controlCheckFailures`, `controlCheckRunning`, `displayControllable` (screen publishing
+ *   writes it) and its reading `captureControllable`, `displayNotice`, `allowedDisplays`,
  *   `displayNames`, `policyIsCurrent`, `displayCountAnnounced`, `displayRequested`,
  *   `peerDisplays`, `peerDisplayCount`, `peerSelectedDisplay`, `peerDisplayRevision`,
  *   `displayRequestSerial`, `displayRequestPending`, `displayDenied`, `displaySwitchPending`,
@@ -509,6 +509,11 @@ export class SessionControl {
   }
 
   // ---- displays, host --------------------------------------------------------------------------
+
+  /** The running capture supports control (the screen's name for `displayControllable`). */
+  get captureControllable(): boolean {
+    return this.displayControllable;
+  }
 
   /** At least two allowed displays, and the policy (if any) still holds. */
   get displaySwitchAllowed(): boolean {
