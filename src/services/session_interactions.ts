@@ -24,18 +24,16 @@
  * `session._announceNativeTools`; `invalidateHolds` = `_modifierHolds.invalidate` (nothing until
  * the holds exist); `uptimeMs` = `RemoteSession._uptimeMs`.
  *
- * Then, one to one:
- * - `_announceTools` (channel bound, opened, closed, peer state changes, code confirmed):
- *   `_actions.connection(ready)` before anything is announced.
- * - `_announceNativeTools`: `await _actions.loadCapabilities()`, re-check, then append every key
- *   of `_actions.capabilities` to `input.capabilities` after the base keys.
- * - Main channel, viewer `input.capabilities` (after the base keys are stored):
- *   `_actions.peerCapabilities(message)`. Host `viewer.capabilities`:
- *   `_actions.viewerSupportsActions = message.sessionActions === 1`.
- * - Main channel, `session.action` (step 8): `await _actions.receive(message)`.
- * - The receive path tags each queued message with `_actions.connectionGeneration` and drops it
- *   when that moved before its turn.
- * - `send`, viewer, `input` messages: after the hold binding, send `_actions.outgoingInput(map)`.
+ * Then, one to one (the main channel's link and registry):
+ * - `toolsReady(ready)`: `_actions.connection(ready)` before anything is announced.
+ * - `loadCapabilities()` = `_actions.loadCapabilities()`; `interactionCapabilities()` =
+ *   `_actions.capabilities` (appended after the base keys of `input.capabilities`).
+ * - `peerCapabilities(message)` = `_actions.peerCapabilities(message)` (a viewer, after the base
+ *   keys are stored); `setSessionActions(on)` = `_actions.viewerSupportsActions = on`.
+ * - `handle("session.action", (m) => _actions.receive(m))`.
+ * - `connectionGeneration` = `_actions.connectionGeneration`: a message queued before the channel
+ *   went down is dropped when its turn comes.
+ * - `outgoingInput(map)` = the holds' binding, then `_actions.outgoingInput(map)`.
  * - The host's input path: `HostInput` takes `_actions` as its `interactions` (`inputStarted`,
  *   `inputFinished`).
  * - `peerEditableFocus`, `peerScrollTarget`, `peerHorizontalScroll` =

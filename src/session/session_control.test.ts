@@ -7,6 +7,7 @@ import {
   type ControlInteractions,
   type ControlLink,
   type ControlNative,
+  controlMessageTypes,
   controlTexts,
   type PolicyIsCurrent,
   type ScreenSource,
@@ -940,9 +941,14 @@ describe("annotations", () => {
     expect(link.guideChanges).toBe(302);
   });
 
-  it("leaves other message types to the dispatcher", async () => {
-    const { control } = make(true);
-    expect(await control.receive({ type: "quality.set", value: "Auto" })).toBe(false);
+  it("takes every type it lists, on either side, and leaves the others to the dispatcher", async () => {
+    for (const host of [true, false]) {
+      const { control } = make(host);
+      for (const type of controlMessageTypes) {
+        expect(await control.receive({ type }).catch(() => true)).toBe(true);
+      }
+      expect(await control.receive({ type: "quality.set", value: "Auto" })).toBe(false);
+    }
   });
 });
 

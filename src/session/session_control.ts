@@ -36,16 +36,13 @@
  *   `requestDisplays`, `switchRemoteDisplay`, `allowDisplaySwitching`, `offerUnattendedDisplays`,
  *   `answerDisplayRequest`, `_setDisplaySwitching`, `displaySwitchAllowed`, `_announceDisplays`,
  *   `_announceDisplayCount`, `_switchDisplay`, `_invalidateDisplays`, `screens`, `message`.
- * - Main channel: the dispatcher's early step (before the connection gate) calls
- *   `receiveEarly(message)` and stops when it answers true (a viewer's `display.access` and
- *   `display.available`); its last step calls `await receive(message)`, which answers whether the
- *   type was one of these: `control.request`, `control.denied`, `display.access`,
- *   `display.available` (a host ignores both), `display.request`, `display.denied`,
- *   `display.select` (awaited; a failure after `display.result` was sent rejects, to `_fail`),
- *   `display.result`, `system.sas` (awaited), `system.sas.result`, `chat`, `annotation`,
- *   `annotation.clear`. The dispatcher notifies after it, as after every such message.
+ * - Main channel: every type of `controlMessageTypes` is handled by `receive` (the main
+ *   channel's registry: `handle(type, (m) => control.receive(m))`; its catalogue already keeps
+ *   each type to its side and takes a viewer's `display.access` and `display.available` before
+ *   the connection gate). `display.select` and `system.sas` are awaited; a failed switch rejects
+ *   after its `display.result` was sent, so its text becomes the notice through `_fail`.
  * - Tools announced: a host that can switch displays and is neither unattended nor privileged
- *   calls `_announceDisplayCount()`; every host calls `_announceDisplays()`.
+ *   calls `_announceDisplayCount()` (it never rejects); every host calls `_announceDisplays()`.
  * - Statistics tick (every 3 s): `_checkControlService()`, its failure ignored. Host peer
  *   connection lost while in control: `releaseOnConnectionLoss()`.
  * - Signalling: `ready` that is not a resume → `takeReady(frame)`; `control` → `await
@@ -187,6 +184,23 @@ export interface ChatEntry {
 
 /** A mark on the host's picture: [x, y] in fractions of it. */
 export type AnnotationPoint = [x: number, y: number];
+
+/** The main-channel messages `receive` handles. */
+export const controlMessageTypes = Object.freeze([
+  "control.request",
+  "control.denied",
+  "display.access",
+  "display.available",
+  "display.request",
+  "display.denied",
+  "display.select",
+  "display.result",
+  "system.sas",
+  "system.sas.result",
+  "chat",
+  "annotation",
+  "annotation.clear",
+] as const);
 
 export const maxChatEntries = 500;
 export const maxChatText = 2000;
