@@ -2,50 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api";
 import type { JsonMap } from "../foundation/json";
 import { ScriptedNative } from "../platform/scripted_native";
-import { RemoteSession, type SessionApi } from "./remote_session";
+import { RemoteSession } from "./remote_session";
 import { SETUP_LOST } from "./signalling";
-import { type FakeSocket, installFakeSockets } from "./test_sockets";
 import { FakeRtcStack } from "./test_rtc";
-import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
-
-type Answer = JsonMap | ((body: unknown) => JsonMap | Promise<JsonMap>);
-
-/** A REST client stand-in: answers by "METHOD path", records every call. */
-class FakeApi implements SessionApi {
-  token: string | null = null;
-  socketUri = "ws://127.0.0.1:9/ws";
-  readonly calls: Array<{ method: string; path: string; body: unknown }> = [];
-  readonly answers = new Map<string, Answer>([
-    ["GET /api/config", { iceServers: [{ urls: "stun:127.0.0.1:3478" }], maxFileBytes: 2048 }],
-    ["POST /api/ice", { iceServers: [] }],
-  ]);
-
-  async request(method: string, path: string, body?: unknown): Promise<JsonMap> {
-    this.calls.push({ method, path, body });
-    const answer = this.answers.get(`${method} ${path}`);
-    if (answer === undefined) return {};
-    return typeof answer === "function" ? answer(body) : answer;
-  }
-
-  /** The calls other than the set-up's config and ICE ones. */
-  get posts(): Array<{ method: string; path: string; body: unknown }> {
-    return this.calls.filter((call) => call.path !== "/api/config" && call.path !== "/api/ice");
-  }
-}
-
-class FakeRenderer implements SessionRenderer {
-  srcObject: MediaStream | null = null;
-  muted = false;
-  value = { width: 0, height: 0, rotation: 0 };
-  initialized = 0;
-  disposed = 0;
-  async initialize(): Promise<void> {
-    this.initialized++;
-  }
-  dispose(): void {
-    this.disposed++;
-  }
-}
+import { FakeApi, FakeRenderer } from "./test_session_support";
+import { type FakeSocket, installFakeSockets } from "./test_sockets";
+import { setRendererFactory, setRtcStack } from "./webrtc";
 
 let api: FakeApi;
 let fakes: ReturnType<typeof installFakeSockets>;
