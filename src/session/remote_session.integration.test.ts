@@ -1,6 +1,6 @@
 /**
  * Two sessions, a host and a viewer, set up and signalled against the real test server in this
- * process (no peer connection yet).
+ * process; the peer connection is the fake stack's, which links two peers whose descriptions match.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -9,7 +9,7 @@ import { Api } from "../foundation/api";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
-import { FakeRtcStack } from "./test_rtc";
+import { FakeRtcStack, fakeStream } from "./test_rtc";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
 
 let server: RunningServer;
@@ -243,5 +243,49 @@ describe("support", () => {
     refuser.respondConsent(false);
     expect(refuser.status).toBe("Denied");
     await status(second, "Denied");
+  });
+});
+
+describe("connected peers", () => {
+  /** Every main-channel flush: the fake channel delivers on microtasks, then the chain runs. */
+  async function drained(session: RemoteSession): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    await session.dataChain.idle();
+  }
+
+  it("connect, show the same code, and once confirmed carry messages in order both ways", async () => {
+    setRtcStack(new FakeRtcStack({ autoConnect: true }));
+    const { hostApi, deviceId, guestApi } = await people();
+    const host = make(hostApi, true);
+    await host.startHost(deviceId);
+    host.captureStream = fakeStream(["video"]);
+    const viewer = make(guestApi, false);
+    await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
+    await status(host, "Approval requested");
+    await host.approve(true);
+    const linked = (s: RemoteSession) => s.status === "Connected" && s.ready && s.verification?.code != null;
+    await Promise.all([until(host, linked, "the host's code"), until(viewer, linked, "the viewer's code")]);
+    expect(host.verification?.code).toMatch(/^\d{3} \d{3}$/);
+    expect(viewer.verification?.code).toBe(host.verification?.code);
+    expect(viewer.peerPlatform).toBe("android");
+
+    const heard = { host: [] as unknown[], viewer: [] as unknown[] };
+    host._mainChannel.handle("chat", (message) => heard.host.push(message.text));
+    viewer._mainChannel.handle("chat", (message) => heard.viewer.push(message.text));
+    viewer.send({ type: "chat", text: "before the check" });
+    host.send({ type: "chat", text: "before the check" });
+    await drained(host);
+    await drained(viewer);
+
+    await host.confirmSharePeer();
+    for (let i = 0; i < 20; i++) {
+      viewer.send({ type: "chat", text: `v${i}` });
+      host.send({ type: "chat", text: `h${i}` });
+    }
+    await until(host, () => heard.host.length === 20, "the viewer's messages");
+    await until(viewer, () => heard.viewer.length === 20, "the host's messages");
+    expect(heard.host).toEqual(Array.from({ length: 20 }, (_, i) => `v${i}`));
+    expect(heard.viewer).toEqual(Array.from({ length: 20 }, (_, i) => `h${i}`));
+    expect(record(host.sessionId as string).state).toBe("approved");
   });
 });
