@@ -41,6 +41,7 @@ export async function main(): Promise<void> {
     // The kit's gallery page, which end-to-end tests mount through its own window hook. With
     // "?kit-gallery" the app itself stays away, so the gallery is the only frame on the page.
     await import("./kit_gallery");
+    await import("../account/auth_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(
