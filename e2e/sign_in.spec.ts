@@ -198,6 +198,10 @@ test("on a phone-sized window the dialog takes the whole screen", async ({ page 
   await expect(surface).toHaveAttribute("data-fill", "");
   expect(await surface.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 760 });
   await expect(form.getByRole("button", { name: "Cancel" })).toBeInViewport();
+  // The keyboard's "next" on the address moves on to the password.
+  await expect(form.getByLabel("Email")).toBeFocused();
+  await form.getByLabel("Email").press("Enter");
+  await expect(form.getByLabel("Password", { exact: true })).toBeFocused();
 });
 
 test.describe("support links", () => {

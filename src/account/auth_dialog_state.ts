@@ -207,6 +207,7 @@ export class AuthDialogState extends ChangeNotifier {
     this.nameText = "";
     this.teamCodeText = "";
     this.codeText = "";
+    this._tokenBefore = null;
   }
 
   // ---- what the view shows ----------------------------------------------------------------------
