@@ -42,6 +42,7 @@ export async function main(): Promise<void> {
     // "?kit-gallery" the app itself stays away, so the gallery is the only frame on the page.
     await import("./kit_gallery");
     await import("../account/auth_test_hooks");
+    await import("../session/session_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(
