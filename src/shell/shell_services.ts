@@ -1,0 +1,123 @@
+/**
+ * What the shell uses of device sharing, unattended access and support links, behind one
+ * replaceable table. The changes that build the share-ask inbox, `askToShare`, `connectUnattended`
+ * and `parseSupportCode` install theirs with `setShellServices`; until then the entries below
+ * stand in (no inbox, asks and unattended connections unavailable, a plain support-code reader).
+ */
+import type { Api } from "../foundation/api";
+import { UnsupportedError } from "../foundation/errors";
+import type { JsonMap } from "../foundation/json";
+import { NativeHost } from "../foundation/native";
+import type { Workspace } from "../foundation/state";
+import type { RemoteSession } from "../session/remote_session";
+
+/** The asked host declined a share ask. */
+export class ShareAskDeclined extends Error {
+  override name = "ShareAskDeclined";
+}
+
+/** A share ask expired, lost its ticket, ran out of time or was stopped. */
+export class ShareAskExpired extends Error {
+  override name = "ShareAskExpired";
+}
+
+/** The texts of the share-ask notification and notices, in the app's language at the time of use. */
+export interface ShareAskWords {
+  readonly channel: string;
+  readonly allow: string;
+  readonly decline: string;
+  readonly expired: string;
+  title(name: string): string;
+  readonly body: string;
+  /** The body for an ask from another account: the asker's team, then the body. */
+  otherAccountBody(workspace: string): string;
+}
+
+/** The texts of the native "ready for help requests" notification. */
+export interface ReadyWords {
+  readonly channel: string;
+  readonly title: string;
+  readonly body: string;
+  readonly off: string;
+}
+
+export interface ShareAskInboxOptions {
+  workspace: Workspace;
+  words: ShareAskWords;
+  /** Allow (true), Decline (false), or null when the dialog was removed or could not show. */
+  askToShareDialog(ask: JsonMap, closed: Promise<unknown>): Promise<boolean | null>;
+  isBusy(): boolean;
+  notice(text: string): void;
+  /** Hands over an allowed host session; the shell adopts it or ends and disposes it. */
+  onSession(session: RemoteSession): void;
+}
+
+/** This device's share-ask inbox as the shell holds it. */
+export interface ShareAskInboxHandle {
+  start(): void;
+  dispose(): void;
+  readonly ready: boolean;
+  setReady(value: boolean): Promise<void>;
+  readyWords: (() => ReadyWords) | null;
+  onReadyChanged: (() => void) | null;
+}
+
+export interface ShellServices {
+  /** The share-ask inbox for the signed-in, enrolled device; null when none can be made. */
+  makeShareAskInbox(options: ShareAskInboxOptions): ShareAskInboxHandle | null;
+  /**
+   * Asks a device to share its screen; a viewer session once allowed. Fails with
+   * `ShareAskDeclined` or `ShareAskExpired` (also when `stopped()` turns true).
+   */
+  askToShare(api: Api, deviceId: string, stopped: () => boolean): Promise<RemoteSession>;
+  /** An unattended viewer session to the device, or null once stopped. */
+  connectUnattended(
+    api: Api,
+    deviceId: string,
+    stopped: () => boolean,
+    onRetry: () => void,
+  ): Promise<RemoteSession | null>;
+  /** The nine-digit support code a link or a typed text carries, or null. */
+  parseSupportCode(text: string): string | null;
+  /** The system hands support links to the app. */
+  readonly handlesAppLinks: boolean;
+}
+
+const nineDigits = /^[0-9]{9}$/;
+
+/** A bare code (spaces removed), else the `help` (or, without it, `code`) query of a URI. */
+export function plainSupportCode(text: string): string | null {
+  const bare = text.trim().replaceAll(" ", "");
+  if (nineDigits.test(bare)) return bare;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  const value = url.searchParams.get("help") ?? url.searchParams.get("code");
+  return value !== null && nineDigits.test(value) ? value : null;
+}
+
+const standIns: ShellServices = {
+  makeShareAskInbox: () => null,
+  askToShare: async () => {
+    throw new UnsupportedError("Asking a device to share is not available in this build.");
+  },
+  connectUnattended: async () => {
+    throw new UnsupportedError("Anytime access is not available in this build.");
+  },
+  parseSupportCode: plainSupportCode,
+  handlesAppLinks: NativeHost.platform === "android" || NativeHost.platform === "ios",
+};
+
+let installed: ShellServices = standIns;
+
+export function shellServices(): ShellServices {
+  return installed;
+}
+
+/** Replaces some entries; null restores the stand-ins. */
+export function setShellServices(services: Partial<ShellServices> | null): void {
+  installed = services === null ? standIns : { ...installed, ...services };
+}

@@ -1,0 +1,119 @@
+/**
+ * The shell's pages, one entry each: its number, icon, label, when its destination is offered, and
+ * how its page is built. The shell shows the page of `Workspace.tabIndex` (anything unknown is
+ * Home), whether or not its destination is offered.
+ */
+import type { ReactNode } from "react";
+import { tr } from "../foundation/l10n/l10n";
+import type { Workspace } from "../foundation/state";
+import { PageBody, PageHeading } from "../foundation/widgets";
+import { HomePage } from "./pages/home_page";
+import type { ShellIconName } from "./shell_icons";
+import type { ShellState } from "./shell_state";
+import { shellViews } from "./shell_views";
+
+/** What a page is built from. */
+export interface ShellPageArgs {
+  workspace: Workspace;
+  shell: ShellState;
+}
+
+export interface ShellTab {
+  readonly tabIndex: number;
+  readonly icon: ShellIconName;
+  label(arabic: boolean): string;
+  /** Whether the navigation offers it. */
+  present(workspace: Workspace): boolean;
+  page(args: ShellPageArgs): ReactNode;
+}
+
+const signedIn = (workspace: Workspace) => workspace.user !== null;
+
+/** A page that a later change fills: its heading only. */
+function PendingPage({ title }: { title: string }) {
+  return (
+    <PageBody>
+      <PageHeading title={title} />
+    </PageBody>
+  );
+}
+
+/** The sign-in callback every page gets. */
+function authDialogOf(shell: ShellState): () => void {
+  return () => {
+    shell.authDialog().catch(() => {});
+  };
+}
+
+const run = (work: Promise<void>) => {
+  work.catch(() => {});
+};
+
+export const shellTabs: readonly ShellTab[] = [
+  {
+    tabIndex: 0,
+    icon: "home",
+    label: (arabic) => tr(arabic, "Home", "الرئيسية"),
+    present: () => true,
+    page: ({ workspace, shell }) => (
+      <HomePage
+        workspace={workspace}
+        forms={shell.forms}
+        getHelp={(options) => run(shell.getHelp(options))}
+        startSupport={() => shell.startSupport()}
+        startHost={() => run(shell.startHost())}
+        joinSession={() => run(shell.joinSession())}
+        scanQr={() => run(shell.scanQr())}
+        authDialog={authDialogOf(shell)}
+        openDevices={() => run(shell.openDevices())}
+        reconnect={(connection) => shell.reconnect(connection)}
+      />
+    ),
+  },
+  {
+    tabIndex: 1,
+    icon: "devices",
+    label: (arabic) => tr(arabic, "Devices", "الأجهزة"),
+    present: signedIn,
+    // The Devices page takes: agent null, isBusy () => shell.activeSession !== null, onSession
+    // shell.adoptFromDevices, the sign-in callback and shell.shareAsks, keyed by team and user.
+    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Devices", "الأجهزة")} />,
+  },
+  {
+    tabIndex: 2,
+    icon: "history",
+    label: (arabic) => tr(arabic, "Sessions", "الجلسات"),
+    present: signedIn,
+    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Sessions", "الجلسات")} />,
+  },
+  {
+    tabIndex: 3,
+    icon: "people",
+    label: (arabic) => tr(arabic, "Team", "الفريق"),
+    present: (workspace) => workspace.user?.role === "owner" || workspace.user?.role === "admin",
+    page: ({ workspace, shell }) => shellViews().teamPage({ workspace, onSignIn: authDialogOf(shell) }),
+  },
+  {
+    tabIndex: 4,
+    icon: "tune",
+    label: (arabic) => tr(arabic, "Settings", "الإعدادات"),
+    present: () => true,
+    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Settings", "الإعدادات")} />,
+  },
+];
+
+/** The destinations the navigation offers now, in order. */
+export function destinationsOf(workspace: Workspace): ShellTab[] {
+  return shellTabs.filter((tab) => tab.present(workspace));
+}
+
+/** The page shown for a page number: 1 to 4 are theirs, anything else is Home. */
+export function tabFor(tabIndex: number): ShellTab {
+  return shellTabs.find((tab) => tab.tabIndex === tabIndex) ?? shellTabs[0];
+}
+
+/** The position the navigation marks: that of the current page's destination, else Home's. */
+export function selectedPosition(destinations: readonly ShellTab[], tabIndex: number): number {
+  const at = destinations.findIndex((tab) => tab.tabIndex === tabIndex);
+  return Math.max(at, 0);
+}

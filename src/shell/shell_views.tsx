@@ -1,0 +1,71 @@
+/**
+ * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
+ * setup and the QR scanner. The changes that build them install theirs with `setShellViews`;
+ * until then these stand-ins keep the shell usable.
+ */
+import type { ReactNode } from "react";
+import { tr } from "../foundation/l10n/l10n";
+import type { Workspace } from "../foundation/state";
+import type { ViewContext } from "../foundation/view_context";
+import { PageBody, PageHeading, TextButton } from "../foundation/widgets";
+
+export interface ShellViews {
+  /** The first-run page shown instead of the shell while onboarding is due. */
+  onboarding(props: { workspace: Workspace }): ReactNode;
+  /** Page 3 of the shell. */
+  teamPage(props: { workspace: Workspace; onSignIn: () => void }): ReactNode;
+  /**
+   * The two-step sign-in setup in a dialog a tap outside does not close; true once two-step
+   * sign-in was turned off or a new setup's recovery codes were saved.
+   */
+  showAuthenticator(context: ViewContext, workspace: Workspace): Promise<boolean | undefined>;
+  /** The full-screen QR scanner; the nine-digit support code it read, or null. */
+  scanQr(context: ViewContext, arabic: boolean): Promise<string | null>;
+}
+
+function StandInOnboarding({ workspace }: { workspace: Workspace }) {
+  const arabic = workspace.arabic;
+  return (
+    <PageBody>
+      <PageHeading
+        title={arabic ? "ثغف" : "Orvo Remote"}
+        trailing={
+          <TextButton
+            disabled={workspace.busy}
+            onClick={() => {
+              workspace.run(() => workspace.signOut()).catch(() => {});
+            }}
+          >
+            {tr(arabic, "Sign out", "تسجيل الخروج")}
+          </TextButton>
+        }
+      />
+    </PageBody>
+  );
+}
+
+function StandInTeamPage({ workspace }: { workspace: Workspace }) {
+  return (
+    <PageBody>
+      <PageHeading title={tr(workspace.arabic, "Team", "الفريق")} />
+    </PageBody>
+  );
+}
+
+const standIns: ShellViews = {
+  onboarding: (props) => <StandInOnboarding {...props} />,
+  teamPage: (props) => <StandInTeamPage workspace={props.workspace} />,
+  showAuthenticator: async () => undefined,
+  scanQr: async () => null,
+};
+
+let installed: ShellViews = standIns;
+
+export function shellViews(): ShellViews {
+  return installed;
+}
+
+/** Replaces some views; null restores the stand-ins. */
+export function setShellViews(views: Partial<ShellViews> | null): void {
+  installed = views === null ? standIns : { ...installed, ...views };
+}
