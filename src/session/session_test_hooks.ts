@@ -26,7 +26,7 @@ export interface SessionProbe {
   chat: string[];
   /** When `join` was called (viewer). */
   joinedAt: number | null;
-  /** When the session first showed "Connected" with its code known. */
+  /** When the session first showed "Connected" with its main channel open and its code known. */
   linkedAt: number | null;
 }
 
@@ -90,7 +90,8 @@ function track(session: RemoteSession): [string, Tracked] {
     if (typeof message.text === "string") entry.chat.push(message.text);
   });
   session.addListener(() => {
-    if (entry.linkedAt === null && session.status === "Connected" && session.verification?.code != null) {
+    const linked = session.status === "Connected" && session.ready && session.verification?.code != null;
+    if (entry.linkedAt === null && linked) {
       entry.linkedAt = sharedNow();
     }
   });
