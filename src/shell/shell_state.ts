@@ -10,7 +10,6 @@
 import { ApiException } from "../foundation/api";
 import { AppLock, connectReason } from "../foundation/app_lock_state";
 import { ChangeNotifier } from "../foundation/change_notifier";
-import { errorString } from "../foundation/errors";
 import type { JsonMap } from "../foundation/json";
 import { l10nFor, tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
@@ -244,6 +243,11 @@ export class ShellState extends ChangeNotifier {
   notice(text: string): void {
     if (!this.mounted) return;
     this.view.notice(errorText(text, this._arabic));
+  }
+
+  /** A failure as a notice, in the words `errorText` gives for it. */
+  private _failed(error: unknown): void {
+    if (this.mounted) this.view.notice(errorText(error, this._arabic));
   }
 
   /** Runs `fn` through `Workspace.run`; a failure shows as a notice. */
@@ -579,7 +583,7 @@ export class ShellState extends ChangeNotifier {
     try {
       await session.end();
     } catch (error) {
-      this.notice(errorString(error));
+      this._failed(error);
     }
   }
 
@@ -593,7 +597,7 @@ export class ShellState extends ChangeNotifier {
     try {
       await session.end();
     } catch (error) {
-      this.notice(errorString(error));
+      this._failed(error);
     }
     if (!this.mounted || this.activeSession !== session) return;
     if (recordingClipOf(session) !== null) {
@@ -604,7 +608,7 @@ export class ShellState extends ChangeNotifier {
       try {
         await setAppFullscreen(false);
       } catch (error) {
-        this.notice(errorString(error));
+        this._failed(error);
       }
       this.appFullscreen = false;
     }
