@@ -5,9 +5,8 @@
  * the ending and clean-up, and (added by later changes) control, the call and the services. Each
  * part sees the session through a narrow link (session_links.ts).
  */
-import { type Api, ApiException, apiPath } from "../foundation/api";
+import { ApiException, apiPath } from "../foundation/api";
 import type { AppLifecycleState } from "../foundation/app_lifecycle";
-import { ChangeNotifier } from "../foundation/change_notifier";
 import { uptimeMs } from "../foundation/clock";
 import {
   AppException,
@@ -18,13 +17,19 @@ import {
 } from "../foundation/errors";
 import type { JsonMap } from "../foundation/json";
 import { NativeHost } from "../foundation/native";
-import { SerialQueue } from "../foundation/serial_queue";
-import type { Subscription } from "../foundation/streams";
+import type { SerialQueue } from "../foundation/serial_queue";
 import { HostInput } from "../services/remote_input";
-import type { Completer } from "./completer";
 import { MainChannel } from "./main_channel";
 import { PeerLink, type PeerScreen } from "./peer_link";
 import { SessionEnding, type TerminalStatus } from "./session_ending";
+import {
+  type AgentParticipantState,
+  type RemoteSessionOptions,
+  type SessionApi,
+  SessionFields,
+  type SessionStatus,
+  TERMINAL_STATUSES,
+} from "./session_fields";
 import { signalFrame, signallingBack } from "./session_frames";
 import {
   endingLinkOf,
@@ -37,10 +42,15 @@ import {
   quietInteractions,
   signallingLinkOf,
 } from "./session_links";
-import { type QualityLevel, SessionQuality } from "./session_quality";
+import {
+  type ConnectionQuality,
+  type LinkSample,
+  type MediaDiagnostics,
+  type QualityLevel,
+  SessionQuality,
+} from "./session_quality";
 import * as setup from "./session_setup";
 import {
-  ConnectionPin,
   confirmVerification,
   receiveVerify,
   repeatVerification,
@@ -59,48 +69,15 @@ import {
 
 export type { PeerScreen } from "./peer_link";
 
-/** What a session needs of the REST client. */
-export type SessionApi = Pick<Api, "request" | "token" | "socketUri">;
-
-export type SessionStatus =
-  | "Preparing"
-  | "Waiting for a request"
-  | "Waiting for approval"
-  | "Waiting for the customer"
-  | "Waiting for your answer"
-  | "Approval requested"
-  | "Waiting for their answer"
-  | "Choose a screen to share"
-  | "Waiting for the host to share"
-  | "Connecting"
-  | "Connected"
-  | "Reconnecting"
-  | TerminalStatus;
-
-export const TERMINAL_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStatus>([
-  "Ended",
-  "Denied",
-  "Expired",
-  "Interrupted",
-]);
-
-/** An AI agent taking part in a host's session in place of a person. */
-export interface AgentParticipantState {
-  readonly agentId: string;
-  readonly onBehalfOfId: string | null;
-  readonly mode: string;
-  readonly modeExpiresAt: Date | null;
-}
-
-export interface RemoteSessionOptions {
-  lockOnEnd?: boolean;
-  privilegedHost?: boolean;
-  unattendedClipboard?: boolean;
-}
-
+export {
+  type AgentParticipantState,
+  type RemoteSessionOptions,
+  type SessionApi,
+  type SessionStatus,
+  TERMINAL_STATUSES,
+} from "./session_fields";
 export { SESSION_ENDED } from "./session_setup";
 
-const DEFAULT_MAX_FILE_BYTES = 10_737_418_240;
 const IDLE_LIMIT_MS = 900_000;
 const CLIENT_BUILD = "0.2.4+18";
 
@@ -121,172 +98,23 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-export class RemoteSession extends ChangeNotifier {
-  readonly api: SessionApi;
-  readonly host: boolean;
-  readonly lockOnEnd: boolean;
-  readonly privilegedHost: boolean;
-  readonly unattendedClipboard: boolean;
+export class RemoteSession extends SessionFields {
   readonly renderer: SessionRenderer;
-
-  // ---- core (set-up, status machine) -----------------------------------------------------------
-  /** @internal Written only through `_setStatus` and the ending. */
-  _status: SessionStatus = "Preparing";
-  /** Text of the last failure during the live session; the screen may dismiss it. */
-  notice: string | null = null;
-  sessionId: string | null = null;
-  sessionCode: string | null = null;
-  passcode: string | null = null;
-  ticket: string | null = null;
-  enteredCode: string | null = null;
-  supportExpires: Date | null = null;
-  deviceId: string | null = null;
-  peerName: string | null = null;
-  requesterName: string | null = null;
-  peerVerified = false;
-  peerWorkspace: string | null = null;
-  peerEmailDomain: string | null = null;
-  technicianName: string | null = null;
-  technicianWorkspace: string | null = null;
-  technicianEmailDomain: string | null = null;
-  peerSignal: JsonMap | null = null;
-  participant: AgentParticipantState | null = null;
-  consentPending = false;
-  approved = false;
-  approvalSeen = false;
-  localApproval = false;
-  unattended = false;
-  unattendedControl = false;
-  preview = false;
-  previewTimer: ReturnType<typeof setTimeout> | null = null;
-  lastPeerInput: Date = new Date();
-  idleTimer: ReturnType<typeof setInterval> | null = null;
-  screenLocked = false;
-  connected = false;
-  connectedAt: Date | null = null;
-  /** @internal Set once, by the ending. */
-  _ended = false;
-  /** @internal Set once, by `dispose`. */
-  _wasDisposed = false;
-  initialized = false;
-  rendererReady = false;
-  iceServers: unknown[] = [];
-  maxFileBytes = DEFAULT_MAX_FILE_BYTES;
-  viewerReady: Completer<boolean> | null = null;
-  verification: SessionVerification | null = null;
-  verificationFailed = false;
-  /** Pins both sides' fingerprints for every later description, security code or not. */
-  readonly connectionPin = new ConnectionPin();
-  lastPeerScreen: PeerScreen | null | undefined = undefined;
-
-  // ---- signalling ------------------------------------------------------------------------------
   /** @internal The signalling client; the session's socket members delegate to it. */
   readonly _signalling: SignallingClient;
-  peerAway = false;
-  peerPrivacyOn = false;
-
-  // ---- peer link and main data channel ---------------------------------------------------------
   /** @internal The peer connection with its offers, candidates, recovery and ticks. */
   readonly _peerLink: PeerLink;
   /** @internal The main data channel: receiving, gates, dispatch and sending. */
   readonly _mainChannel: MainChannel;
   /** @internal The host's input path behind the main channel's input gate. */
   readonly _hostInput: HostInput;
-  /** @internal The peer's last `input.capabilities` (the session interactions keep it in their change). */
-  _peerCapabilities: JsonMap = {};
-
-  // ---- control, displays, chat -----------------------------------------------------------------
-  private _control = false;
-  /** Control-permission checks that failed since the last success. */
-  controlCheckFailures = 0;
-  readonly controlChain = new SerialQueue();
-  controlGeneration = 0;
-  controlRevocations = 0;
-  wantedControl = false;
-  controlRequested = false;
-  controlRequestPending = false;
-  controlDenied = false;
-  allowedDisplays: string[] = [];
-  displayPolicy: (() => boolean | null) | null = null;
-  /** @internal This host's own display revision counter. */
-  _displayRevision = 0;
-  peerDisplayRevision: number | null = null;
-  peerDisplays: string[] = [];
-  peerSelectedDisplay: number | null = null;
-  peerDisplayCount = 0;
-  displayRequested = false;
-  displayRequestPending = false;
-  displaySwitchPending = false;
-  displaySwitchTimer: ReturnType<typeof setTimeout> | null = null;
-  chat: JsonMap[] = [];
-  unreadChat = 0;
-  annotations: JsonMap[] = [];
-
-  // ---- quality, call, trust --------------------------------------------------------------------
   /** @internal The link meter, governor and quality members. */
   readonly _quality: SessionQuality;
-  callPhase: "idle" | "calling" | "ringing" | "active" = "idle";
-  callNotice: string | null = null;
-  micMuted = false;
-  peerMuted = false;
-  callTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The screen's mute of the session's sound. */
-  audioMuted = false;
-
-  // ---- services --------------------------------------------------------------------------------
-  transfers: unknown[] = [];
-  folderRequest = 0;
-  readonly publishChain = new SerialQueue();
-  captureStream: MediaStream | null = null;
-  shareTicker: ReturnType<typeof setInterval> | null = null;
-  appLifecycleSubscription: Subscription | null = null;
-  appForeground = true;
-  resumedSinceSample = false;
-  guideActive = false;
-  guideTimer: ReturnType<typeof setTimeout> | null = null;
-  peerViewOnly = false;
-  peerGuideVisible = false;
-  /** Viewer: the host's own word on its picture, from `share.state`; null before it said anything. */
-  peerShareState: PeerScreen | null = null;
-  peerBackground = false;
-  recordingAnswerTimer: ReturnType<typeof setTimeout> | null = null;
-  recordingRequested = false;
-  recordingAsked = false;
-  peerRecording = false;
-  hostLegId: string | null = null;
-  extensionSharing = false;
-  mediaLegNoticeTimer: ReturnType<typeof setTimeout> | null = null;
-  mediaTicketRequest: Completer<JsonMap> | null = null;
-  expectedLegId: string | null = null;
-  expectedLegFingerprint: string | null = null;
-  legState: string | null = null;
-  /** Viewer: the media leg's own peer connection. */
-  legPeer: RtcPeer | null = null;
-
-  // ---- agent -----------------------------------------------------------------------------------
-  agentMode = "supervised";
-  agentModeDeadline: Date | null = null;
-  agentFullLimit: number | null = null;
-  agentModeTicker: ReturnType<typeof setInterval> | null = null;
-  agentModeGeneration = 0;
-  agentModeSyncFailed = false;
-  leaseTimer: ReturnType<typeof setTimeout> | null = null;
-  leaseExpiresAt: number | null = null;
-  readonly agentRecords = new Map<string, JsonMap>();
-  readonly issuedObservations = new Map<string, JsonMap>();
-  readonly receiptKey: Uint8Array;
-
   private readonly _ending: SessionEnding;
 
   constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
-    super();
-    this.api = api;
-    this.host = host;
-    this.lockOnEnd = options.lockOnEnd ?? true;
-    this.privilegedHost = options.privilegedHost ?? false;
-    this.unattendedClipboard = options.unattendedClipboard ?? false;
+    super(api, host, options);
     this.renderer = makeRenderer();
-    this.receiptKey = crypto.getRandomValues(new Uint8Array(32));
     this._quality = new SessionQuality(qualityLinkOf(this));
     this._signalling = new SignallingClient(signallingLinkOf(this));
     this._peerLink = new PeerLink(peerLinkOf(this));
@@ -374,6 +202,34 @@ export class RemoteSession extends ChangeNotifier {
 
   get effectiveQuality(): QualityLevel {
     return this._quality.effectiveQuality;
+  }
+
+  /** The worst of the last three link ratings; null before the first sample. */
+  get connectionQuality(): ConnectionQuality | null {
+    return this._quality.connectionQuality;
+  }
+
+  get lastSample(): LinkSample | null {
+    return this._quality.lastSample;
+  }
+
+  get lastRoundTripMs(): number | null {
+    return this._quality.lastRoundTripMs;
+  }
+
+  /** Host: sets the wanted level and applies it ("Auto" lets the governor choose). */
+  setQuality(level: string): Promise<void> {
+    return this._quality.setQuality(level);
+  }
+
+  /** Viewer: asks the host for a level. */
+  requestQuality(level: QualityLevel): void {
+    this._quality.requestQuality(level);
+  }
+
+  /** What the diagnostics sheet shows of the media path. */
+  mediaDiagnostics(): Promise<MediaDiagnostics> {
+    return this._quality.mediaDiagnostics();
   }
 
   // ---- signalling members ----------------------------------------------------------------------
@@ -490,53 +346,13 @@ export class RemoteSession extends ChangeNotifier {
   // ---- operations ------------------------------------------------------------------------------
 
   /** The host's decision on a request. A failed post takes the decision back. */
-  async approve(allow: boolean, options: { agentMode?: string; fullMinutes?: number } = {}): Promise<void> {
-    if (!this.host || this.approved || this._ended || this.terminal || this.sessionId === null) return;
-    const requested = options.fullMinutes ?? 15;
-    const minutes = Number.isFinite(requested) ? Math.min(60, Math.max(1, Math.trunc(requested))) : 15;
-    const full = allow && this.participant !== null && options.agentMode === "full";
-    this.localApproval = allow;
-    const body: JsonMap = { approve: allow };
-    if (allow && this.participant !== null) body.agentMode = full ? "full" : "supervised";
-    if (full) body.fullMinutes = minutes;
-    try {
-      await this._sendLocalModeDecision(body, full, minutes);
-    } catch (error) {
-      if (!this.approvalSeen) this.localApproval = false;
-      throw error;
-    }
-    this.requesterName = null;
-    this._notify();
-  }
-
-  private async _sendLocalModeDecision(body: JsonMap, full: boolean, minutes: number): Promise<void> {
-    const generation = ++this.agentModeGeneration;
-    this.agentFullLimit = full ? RemoteSession._uptimeMs() + minutes * 60_000 : null;
-    try {
-      await this.api.request("POST", apiPath`/api/sessions/${this.sessionId ?? ""}/decision`, body);
-    } catch (error) {
-      if (this.agentModeGeneration === generation) {
-        this.agentFullLimit = null;
-        this._applyAgentMode("supervised", null);
-        this._notify();
-      }
-      throw error;
-    }
+  approve(allow: boolean, options: { agentMode?: string; fullMinutes?: number } = {}): Promise<void> {
+    return setup.approve(this, allow, options);
   }
 
   /** The customer's answer to a support claim. */
   respondConsent(allow: boolean): void {
-    if (!this.consentPending) return;
-    this.signal({ type: "consent", allow });
-    if (allow) {
-      this.localApproval = true;
-      this._setStatus("Connecting");
-    } else {
-      this.consentPending = false;
-      this._setStatus("Denied");
-      this._cleanup().catch((error) => this._fail(error));
-    }
-    this._notify();
+    setup.respondConsent(this, allow);
   }
 
   saveNote(note: string): Promise<JsonMap> {

@@ -1,9 +1,11 @@
 /**
- * The six set-up entries of a session and the steps they share: initialising the WebRTC stack and
+ * The six set-up entries of a session and the steps they share (initialising the WebRTC stack and
  * the renderer, reading the configuration, the entry's REST call, the security code, the ICE
- * servers and the signalling socket. `RemoteSession` keeps a thin method for each.
+ * servers and the signalling socket), and the answers to a request that come before the link: the
+ * host's decision and the customer's consent. `RemoteSession` keeps a thin method for each.
  */
-import { ApiException } from "../foundation/api";
+import { ApiException, apiPath } from "../foundation/api";
+import { uptimeMs } from "../foundation/clock";
 import { StateError } from "../foundation/errors";
 import { isJsonMap, type JsonMap, jsonText } from "../foundation/json";
 import { Completer } from "./completer";
@@ -240,3 +242,63 @@ export async function connect(session: RemoteSession): Promise<void> {
 }
 
 // ---- operations ------------------------------------------------------------------------------
+
+/** The host's decision on a request. A failed post takes the decision back. */
+export async function approve(
+  session: RemoteSession,
+  allow: boolean,
+  options: { agentMode?: string; fullMinutes?: number } = {},
+): Promise<void> {
+  if (!session.host || session.approved || session.ended || session.terminal || session.sessionId === null)
+    return;
+  const requested = options.fullMinutes ?? 15;
+  const minutes = Number.isFinite(requested) ? Math.min(60, Math.max(1, Math.trunc(requested))) : 15;
+  const full = allow && session.participant !== null && options.agentMode === "full";
+  session.localApproval = allow;
+  const body: JsonMap = { approve: allow };
+  if (allow && session.participant !== null) body.agentMode = full ? "full" : "supervised";
+  if (full) body.fullMinutes = minutes;
+  try {
+    await sendLocalModeDecision(session, body, full, minutes);
+  } catch (error) {
+    if (!session.approvalSeen) session.localApproval = false;
+    throw error;
+  }
+  session.requesterName = null;
+  session._notify();
+}
+
+async function sendLocalModeDecision(
+  session: RemoteSession,
+  body: JsonMap,
+  full: boolean,
+  minutes: number,
+): Promise<void> {
+  const generation = ++session.agentModeGeneration;
+  session.agentFullLimit = full ? uptimeMs() + minutes * 60_000 : null;
+  try {
+    await session.api.request("POST", apiPath`/api/sessions/${session.sessionId ?? ""}/decision`, body);
+  } catch (error) {
+    if (session.agentModeGeneration === generation) {
+      session.agentFullLimit = null;
+      session._applyAgentMode("supervised", null);
+      session._notify();
+    }
+    throw error;
+  }
+}
+
+/** The customer's answer to a support claim. */
+export function respondConsent(session: RemoteSession, allow: boolean): void {
+  if (!session.consentPending) return;
+  session.signal({ type: "consent", allow });
+  if (allow) {
+    session.localApproval = true;
+    session._setStatus("Connecting");
+  } else {
+    session.consentPending = false;
+    session._setStatus("Denied");
+    session._cleanup().catch((error) => session._fail(error));
+  }
+  session._notify();
+}

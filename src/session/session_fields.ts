@@ -1,0 +1,213 @@
+/**
+ * The plain facts of one session, with their defaults: what the set-up, the status machine and the
+ * session's parts read and write. `RemoteSession` adds the parts (signalling, peer link, main
+ * channel, quality, ending) and the behaviour; the fields live here so that the session's own file
+ * keeps to its operations.
+ */
+import type { Api } from "../foundation/api";
+import { ChangeNotifier } from "../foundation/change_notifier";
+import type { JsonMap } from "../foundation/json";
+import { SerialQueue } from "../foundation/serial_queue";
+import type { Subscription } from "../foundation/streams";
+import type { Completer } from "./completer";
+import type { PeerScreen } from "./peer_link";
+import type { TerminalStatus } from "./session_ending";
+import { ConnectionPin, type SessionVerification } from "./session_verification";
+import type { RtcPeer } from "./webrtc";
+
+/** What a session needs of the REST client. */
+export type SessionApi = Pick<Api, "request" | "token" | "socketUri">;
+
+export type SessionStatus =
+  | "Preparing"
+  | "Waiting for a request"
+  | "Waiting for approval"
+  | "Waiting for the customer"
+  | "Waiting for your answer"
+  | "Approval requested"
+  | "Waiting for their answer"
+  | "Choose a screen to share"
+  | "Waiting for the host to share"
+  | "Connecting"
+  | "Connected"
+  | "Reconnecting"
+  | TerminalStatus;
+
+export const TERMINAL_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStatus>([
+  "Ended",
+  "Denied",
+  "Expired",
+  "Interrupted",
+]);
+
+/** An AI agent taking part in a host's session in place of a person. */
+export interface AgentParticipantState {
+  readonly agentId: string;
+  readonly onBehalfOfId: string | null;
+  readonly mode: string;
+  readonly modeExpiresAt: Date | null;
+}
+
+export interface RemoteSessionOptions {
+  lockOnEnd?: boolean;
+  privilegedHost?: boolean;
+  unattendedClipboard?: boolean;
+}
+
+const DEFAULT_MAX_FILE_BYTES = 10_737_418_240;
+
+export class SessionFields extends ChangeNotifier {
+  readonly api: SessionApi;
+  readonly host: boolean;
+  readonly lockOnEnd: boolean;
+  readonly privilegedHost: boolean;
+  readonly unattendedClipboard: boolean;
+
+  // ---- core (set-up, status machine) -----------------------------------------------------------
+  /** @internal Written only through `_setStatus` and the ending. */
+  _status: SessionStatus = "Preparing";
+  /** Text of the last failure during the live session; the screen may dismiss it. */
+  notice: string | null = null;
+  sessionId: string | null = null;
+  sessionCode: string | null = null;
+  passcode: string | null = null;
+  ticket: string | null = null;
+  enteredCode: string | null = null;
+  supportExpires: Date | null = null;
+  deviceId: string | null = null;
+  peerName: string | null = null;
+  requesterName: string | null = null;
+  peerVerified = false;
+  peerWorkspace: string | null = null;
+  peerEmailDomain: string | null = null;
+  technicianName: string | null = null;
+  technicianWorkspace: string | null = null;
+  technicianEmailDomain: string | null = null;
+  peerSignal: JsonMap | null = null;
+  participant: AgentParticipantState | null = null;
+  consentPending = false;
+  approved = false;
+  approvalSeen = false;
+  localApproval = false;
+  unattended = false;
+  unattendedControl = false;
+  preview = false;
+  previewTimer: ReturnType<typeof setTimeout> | null = null;
+  lastPeerInput: Date = new Date();
+  idleTimer: ReturnType<typeof setInterval> | null = null;
+  screenLocked = false;
+  connected = false;
+  connectedAt: Date | null = null;
+  /** @internal Set once, by the ending. */
+  _ended = false;
+  /** @internal Set once, by `dispose`. */
+  _wasDisposed = false;
+  initialized = false;
+  rendererReady = false;
+  iceServers: unknown[] = [];
+  maxFileBytes = DEFAULT_MAX_FILE_BYTES;
+  viewerReady: Completer<boolean> | null = null;
+  verification: SessionVerification | null = null;
+  verificationFailed = false;
+  /** Pins both sides' fingerprints for every later description, security code or not. */
+  readonly connectionPin = new ConnectionPin();
+  lastPeerScreen: PeerScreen | null | undefined = undefined;
+
+  // ---- signalling ------------------------------------------------------------------------------
+  peerAway = false;
+  peerPrivacyOn = false;
+
+  // ---- main data channel -----------------------------------------------------------------------
+  /** @internal The peer's last `input.capabilities` (the session interactions keep it in their change). */
+  _peerCapabilities: JsonMap = {};
+
+  // ---- control, displays, chat -----------------------------------------------------------------
+  /** @internal Read and written through the session's `control`. */
+  _control = false;
+  /** Control-permission checks that failed since the last success. */
+  controlCheckFailures = 0;
+  readonly controlChain = new SerialQueue();
+  controlGeneration = 0;
+  controlRevocations = 0;
+  wantedControl = false;
+  controlRequested = false;
+  controlRequestPending = false;
+  controlDenied = false;
+  allowedDisplays: string[] = [];
+  displayPolicy: (() => boolean | null) | null = null;
+  /** @internal This host's own display revision counter. */
+  _displayRevision = 0;
+  peerDisplayRevision: number | null = null;
+  peerDisplays: string[] = [];
+  peerSelectedDisplay: number | null = null;
+  peerDisplayCount = 0;
+  displayRequested = false;
+  displayRequestPending = false;
+  displaySwitchPending = false;
+  displaySwitchTimer: ReturnType<typeof setTimeout> | null = null;
+  chat: JsonMap[] = [];
+  unreadChat = 0;
+  annotations: JsonMap[] = [];
+
+  // ---- call, trust -----------------------------------------------------------------------------
+  callPhase: "idle" | "calling" | "ringing" | "active" = "idle";
+  callNotice: string | null = null;
+  micMuted = false;
+  peerMuted = false;
+  callTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The screen's mute of the session's sound. */
+  audioMuted = false;
+
+  // ---- services --------------------------------------------------------------------------------
+  transfers: unknown[] = [];
+  folderRequest = 0;
+  readonly publishChain = new SerialQueue();
+  captureStream: MediaStream | null = null;
+  shareTicker: ReturnType<typeof setInterval> | null = null;
+  appLifecycleSubscription: Subscription | null = null;
+  appForeground = true;
+  resumedSinceSample = false;
+  guideActive = false;
+  guideTimer: ReturnType<typeof setTimeout> | null = null;
+  peerViewOnly = false;
+  peerGuideVisible = false;
+  /** Viewer: the host's own word on its picture, from `share.state`; null before it said anything. */
+  peerShareState: PeerScreen | null = null;
+  peerBackground = false;
+  recordingAnswerTimer: ReturnType<typeof setTimeout> | null = null;
+  recordingRequested = false;
+  recordingAsked = false;
+  peerRecording = false;
+  hostLegId: string | null = null;
+  extensionSharing = false;
+  mediaLegNoticeTimer: ReturnType<typeof setTimeout> | null = null;
+  mediaTicketRequest: Completer<JsonMap> | null = null;
+  expectedLegId: string | null = null;
+  expectedLegFingerprint: string | null = null;
+  legState: string | null = null;
+  /** Viewer: the media leg's own peer connection. */
+  legPeer: RtcPeer | null = null;
+
+  // ---- agent -----------------------------------------------------------------------------------
+  agentMode = "supervised";
+  agentModeDeadline: Date | null = null;
+  agentFullLimit: number | null = null;
+  agentModeTicker: ReturnType<typeof setInterval> | null = null;
+  agentModeGeneration = 0;
+  agentModeSyncFailed = false;
+  leaseTimer: ReturnType<typeof setTimeout> | null = null;
+  leaseExpiresAt: number | null = null;
+  readonly agentRecords = new Map<string, JsonMap>();
+  readonly issuedObservations = new Map<string, JsonMap>();
+  readonly receiptKey: Uint8Array;
+
+  constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
+    super();
+    this.api = api;
+    this.host = host;
+    this.lockOnEnd = options.lockOnEnd ?? true;
+    this.privilegedHost = options.privilegedHost ?? false;
+    this.unattendedClipboard = options.unattendedClipboard ?? false;
+    this.receiptKey = crypto.getRandomValues(new Uint8Array(32));
+  }
+}
