@@ -521,12 +521,14 @@ export interface WorkspaceViewProps {
   workspace: Workspace;
   /** The back service to listen to (the app's own by default). */
   back?: SystemBack;
+  /** The state to drive; made with the view when absent. */
+  state?: ShellState;
 }
 
-export function WorkspaceView({ workspace, back = systemBack }: WorkspaceViewProps) {
+export function WorkspaceView({ workspace, back = systemBack, state }: WorkspaceViewProps) {
   useNotifier(workspace);
   const context = useViewContext();
-  const [shell] = useState(() => new ShellState(workspace));
+  const [shell] = useState(() => state ?? new ShellState(workspace));
   useNotifier(shell);
   const sessionScreen = useRef<SessionViewHandle>(null);
   shell.view = shellViewOf(context, workspace, sessionScreen);
