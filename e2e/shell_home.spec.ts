@@ -60,12 +60,16 @@ test.describe("the shell", () => {
     await expect(page.getByLabel("Session code")).toHaveValue("123 456 78");
     await page.getByRole("button", { name: "Request connection" }).click();
     await expect(page.getByText("Enter the 9-digit session code.")).toBeVisible();
-    await expect(page.getByText("Enter a 9-digit session code, a 6-digit passcode, and your name.")).toBeVisible();
+    await expect(
+      page.getByText("Enter a 9-digit session code, a 6-digit passcode, and your name."),
+    ).toBeVisible();
 
     // An unknown support code from a link is claimed at once and refused by the server; the
     // link leaves the address, so a reload does not claim it again.
     await page.goto("/?help=123456789");
-    await expect(page.getByText("This code is not valid or has expired. Ask your technician for a new one.")).toBeVisible();
+    await expect(
+      page.getByText("This code is not valid or has expired. Ask your technician for a new one."),
+    ).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
   });
 
