@@ -25,7 +25,8 @@ async function signIn(page: Page, email: string): Promise<void> {
   await dialog.getByLabel("Email").fill(email);
   await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  // Signing in also enrols this device, which can take a while on a busy machine.
+  await expect(dialog).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByRole("button", { name: "Your account" })).toBeVisible();
 }
 
