@@ -1,13 +1,13 @@
 /**
  * What the shell uses of device sharing, unattended access and support links, behind one
- * replaceable table. The changes that build the share-ask inbox, `askToShare`, `connectUnattended`
- * and `parseSupportCode` install theirs with `setShellServices`; until then the entries below
- * stand in (no inbox, asks and unattended connections unavailable, a plain support-code reader).
+ * replaceable table (tests replace entries too). The changes that build the share-ask inbox,
+ * `askToShare` and `connectUnattended` install theirs with `setShellServices`; until then no inbox
+ * is made and asks and unattended connections are unavailable.
  */
+import { handlesAppLinks, parseSupportCode } from "../account/qr_connect";
 import type { Api } from "../foundation/api";
 import { UnsupportedError } from "../foundation/errors";
 import type { JsonMap } from "../foundation/json";
-import { NativeHost } from "../foundation/native";
 import type { Workspace } from "../foundation/state";
 import type { RemoteSession } from "../session/remote_session";
 
@@ -83,22 +83,6 @@ export interface ShellServices {
   readonly handlesAppLinks: boolean;
 }
 
-const nineDigits = /^[0-9]{9}$/;
-
-/** A bare code (spaces removed), else the `help` (or, without it, `code`) query of a URI. */
-export function plainSupportCode(text: string): string | null {
-  const bare = text.trim().replaceAll(" ", "");
-  if (nineDigits.test(bare)) return bare;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
-  }
-  const value = url.searchParams.get("help") ?? url.searchParams.get("code");
-  return value !== null && nineDigits.test(value) ? value : null;
-}
-
 const standIns: ShellServices = {
   makeShareAskInbox: () => null,
   askToShare: async () => {
@@ -107,8 +91,8 @@ const standIns: ShellServices = {
   connectUnattended: async () => {
     throw new UnsupportedError("Anytime access is not available in this build.");
   },
-  parseSupportCode: plainSupportCode,
-  handlesAppLinks: NativeHost.platform === "android" || NativeHost.platform === "ios",
+  parseSupportCode,
+  handlesAppLinks,
 };
 
 let installed: ShellServices = standIns;

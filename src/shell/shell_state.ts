@@ -307,12 +307,7 @@ export class ShellState extends ChangeNotifier {
       this.getHelp({ validate: false }).catch(() => {});
     }
     if (workspace.needsOnboarding) return;
-    if (
-      workspace.pendingAuth !== null &&
-      !this.authDialogOpen &&
-      !this.view.authDialogShowing() &&
-      this.activeSession === null
-    ) {
+    if (workspace.pendingAuth !== null && !this.authDialogOpen && !this.view.authDialogShowing()) {
       this.authDialog().catch(() => {});
     }
   }
@@ -484,7 +479,7 @@ export class ShellState extends ChangeNotifier {
         workspace.switching || workspace.api.workspace !== teamId || (workspace.user?.id ?? null) !== userId;
       let session: RemoteSession | null;
       if (connection.mode === "anytime") {
-        if (!(await AppLock.instance.confirm(connectReason(this._arabic)))) return;
+        if (!(await AppLock.instance.confirm(connectReason(this._arabic))) || !this.mounted) return;
         session = await shellServices().connectUnattended(
           workspace.api,
           deviceId,

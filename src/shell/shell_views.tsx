@@ -1,9 +1,10 @@
 /**
  * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
- * setup and the QR scanner. The changes that build them install theirs with `setShellViews`;
- * until then these stand-ins keep the shell usable.
+ * setup and the QR scanner. The changes that build the first three install theirs with
+ * `setShellViews`; until then these stand-ins keep the shell usable.
  */
 import type { ReactNode } from "react";
+import { showQrScanPage } from "../account/qr_connect";
 import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state";
 import type { ViewContext } from "../foundation/view_context";
@@ -56,7 +57,7 @@ const standIns: ShellViews = {
   onboarding: (props) => <StandInOnboarding {...props} />,
   teamPage: (props) => <StandInTeamPage workspace={props.workspace} />,
   showAuthenticator: async () => undefined,
-  scanQr: async () => null,
+  scanQr: async (context, arabic) => (await showQrScanPage(context, arabic)) ?? null,
 };
 
 let installed: ShellViews = standIns;

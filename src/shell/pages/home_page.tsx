@@ -632,6 +632,7 @@ export function HomePage(props: HomePageProps) {
           <GetHelpCard props={props} />
           <GiveHelpCard props={props} />
         </div>
+        {/* The host permissions banner goes here on desktops; on a phone it shows nothing. */}
         {recent}
         {workspace.user !== null && workspace.devices.length > 0 && <DevicesShortcut props={props} />}
         <MoreWays props={props} expanded={moreWays} setExpanded={setMoreWays} contentRef={moreWaysContent} />
