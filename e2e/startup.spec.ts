@@ -26,7 +26,7 @@ async function signIn(page: Page): Promise<string> {
 /** The app, started and showing its shell. */
 async function started(page: Page): Promise<void> {
   await page.goto("/");
-  await expect(page.locator("[data-shell-placeholder]")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible();
 }
 
 test("starts to its loading state, then the shell", async ({ page }) => {
@@ -43,9 +43,8 @@ test("starts to its loading state, then the shell", async ({ page }) => {
   });
   await page.reload();
   await expect(page.getByRole("status").filter({ hasText: "Loading…" })).toBeVisible();
-  await expect(page.locator("[data-shell-placeholder]")).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "Orvo Remote" })).toBeVisible();
-  await expect(page.locator("[data-shell-placeholder]")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "How can we help?" })).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible();
   expect(await page.evaluate(() => window.__orvoApp?.workspace())).toMatchObject({
     initialized: true,
     arabic: false,
@@ -68,7 +67,7 @@ test("switching to Arabic turns the page right to left at once and tells the hos
   await page.getByRole("button", { name: "العربية" }).click();
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   await expect(page.locator("html")).toHaveAttribute("lang", "ar");
-  await expect(page.getByRole("heading", { name: "ثغف" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "كيف نساعدك اليوم؟" })).toBeVisible();
   await expect(page).toHaveTitle("ثغف");
   expect(await page.evaluate(() => window.__orvoApp?.hostShell())).toEqual({
     arabic: true,
