@@ -1,6 +1,15 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import type { AccountStore, InviteRecord, UserRecord } from "../accounts";
 import { MESSAGES } from "../accounts";
-import { field, HttpError, type Json, optionalField, type RequestContext, type Router } from "../http_kit";
+import {
+  field,
+  HttpError,
+  isLoopback,
+  type Json,
+  optionalField,
+  type RequestContext,
+  type Router,
+} from "../http_kit";
 import type { ServerState } from "../state";
 
 const MIN_PASSWORD = 8;
@@ -26,6 +35,58 @@ function invitationOf(ctx: RequestContext): string | null {
 }
 
 type Stage = "password" | "email" | "mfa";
+
+interface Pairing {
+  code: string;
+  provider: string;
+  device: string;
+  misses: number;
+}
+
+function sameCode(typed: string, code: string): boolean {
+  const a = Buffer.from(typed);
+  const b = Buffer.from(code);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const continueScript =
+  'document.querySelector("form").addEventListener("submit",async(e)=>{e.preventDefault();' +
+  'const f=e.target,out=document.getElementById("out");' +
+  'const r=await fetch(location.pathname,{method:"POST",headers:{"Content-Type":"application/json"},' +
+  "body:JSON.stringify({email:f.email.value,pairingCode:f.code.value})});" +
+  "const a=await r.json().catch(()=>({}));" +
+  'out.textContent=r.ok?"Done. Go back to Orvo.":a.error||"Something went wrong.";if(r.ok)f.remove();});';
+const continueStyle =
+  "body{font:16px/1.5 system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}" +
+  "label{display:block;margin:.75rem 0}input{display:block;width:100%;font:inherit;padding:.4rem}";
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64");
+
+const continueHeaders = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy":
+    `default-src 'none'; script-src 'sha256-${sha256(continueScript)}'; ` +
+    `style-src 'sha256-${sha256(continueStyle)}'; connect-src 'self'; form-action 'none'; ` +
+    "frame-ancestors 'none'; base-uri 'none'",
+};
+
+function continuePage(pairing: Pairing | null): string {
+  const head = `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvo sign-in (simulated)</title><style>${continueStyle}</style>`;
+  if (pairing === null) return `${head}<h1>Orvo sign-in</h1><p>This sign-in link is not valid.</p></html>`;
+  return (
+    `${head}<h1>Simulated sign-in</h1>` +
+    `<p>This test server does not contact ${escapeHtml(pairing.provider)}: it signs in whichever address you type.</p>` +
+    `<p>Asked by <strong>${escapeHtml(pairing.device)}</strong>. Type the pairing code only if you started this sign-in yourself.</p>` +
+    '<form><label>Email <input name="email" type="email" autocomplete="email" required></label>' +
+    '<label>Pairing code <input name="code" inputmode="numeric" autocomplete="off" required></label>' +
+    `<button>Sign in</button></form><p id="out" role="status"></p><script>${continueScript}</script></html>`
+  );
+}
 
 /**
  * The rest of a sign-in once a step passed: e-mail verification first, then the authenticator
@@ -189,6 +250,10 @@ export function registerAuth(router: Router, state: ServerState): void {
     return { ok: true };
   });
 
+  // Waiting provider sign-ins by attempt id: the pairing code the app shows, which the person
+  // types on the continue page, and the device that asked.
+  const pairings = new Map<string, Pairing>();
+
   router.post("/api/auth/oauth/start", (ctx) => {
     const provider = field(ctx.body, "provider");
     if (!accounts.providers.includes(provider)) {
@@ -197,32 +262,67 @@ export function registerAuth(router: Router, state: ServerState): void {
     const invitation = invitationOf(ctx);
     if (invitation !== null) accounts.inviteOf(invitation);
     const attempt = accounts.startProvider(provider, invitation);
+    for (const id of pairings.keys()) if (!accounts.hasProviderAttempt(id)) pairings.delete(id);
+    const pairingCode = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    pairings.set(attempt.id, {
+      code: pairingCode,
+      provider,
+      device: (optionalField(ctx.body, "device") ?? "an unnamed device").slice(0, 100),
+      misses: 0,
+    });
     const host = ctx.req.headers.host ?? "127.0.0.1";
     return {
       authorizationUrl: `http://${host}/api/auth/oauth/continue/${attempt.id}`,
       pollId: attempt.pollId,
       pollSecret: attempt.pollSecret,
+      pairingCode,
       expiresIn: 300,
     };
   });
 
-  // The simulated provider's page; the identity comes back through a test control.
+  // The simulated provider's page: it names the device that asked and takes the pairing code.
   router.get("/api/auth/oauth/continue/:attempt", (ctx) => {
-    const known = accounts.hasProviderAttempt(ctx.params.attempt);
+    const pairing = accounts.hasProviderAttempt(ctx.params.attempt)
+      ? pairings.get(ctx.params.attempt)
+      : undefined;
     return {
       raw: true,
-      status: known ? 200 : 404,
-      headers: { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" },
-      body: known
-        ? "<!doctype html><title>Orvo sign-in</title><p>Finish signing in, then return to Orvo.</p>"
-        : "<!doctype html><title>Orvo sign-in</title><p>This sign-in link is not valid.</p>",
+      status: pairing ? 200 : 404,
+      headers: continueHeaders,
+      body: pairing ? continuePage(pairing) : continuePage(null),
     };
+  });
+
+  // {email, pairingCode}: the simulated provider vouches for `email`. Only for this computer,
+  // since nothing checks that the address is the person's own.
+  router.post("/api/auth/oauth/continue/:attempt", (ctx) => {
+    if (!isLoopback(ctx.req.socket.remoteAddress)) {
+      throw new HttpError(403, "The simulated sign-in works only on this computer.", "forbidden");
+    }
+    const id = ctx.params.attempt;
+    const pairing = accounts.hasProviderAttempt(id) ? pairings.get(id) : undefined;
+    if (!pairing) throw new HttpError(404, "This sign-in link is not valid.", "not_found");
+    const typed = (optionalField(ctx.body, "pairingCode") ?? "").replace(/\s/g, "");
+    if (!sameCode(typed, pairing.code)) {
+      // A few tries only: the code is all that ties this page to the app that asked.
+      pairing.misses++;
+      if (pairing.misses >= 5) pairings.delete(id);
+      throw new HttpError(400, "The pairing code does not match.", "pairing_invalid");
+    }
+    const email = field(ctx.body, "email").trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      throw new HttpError(400, "Enter a valid email.", "invalid_email");
+    }
+    pairings.delete(id);
+    accounts.completeProvider({ email, name: email.split("@")[0] }, id);
+    return { ok: true };
   });
 
   router.post("/api/auth/oauth/poll", async (ctx) => {
     const attempt = accounts.providerAttempt(ctx.body);
     if (attempt.identity === null) return { pending: true };
     accounts.dropProviderAttempt(attempt.pollId);
+    pairings.delete(attempt.id);
     let user = accounts.userByEmail(attempt.identity.email);
     if (!user) {
       let invite: InviteRecord | null = null;
@@ -252,6 +352,7 @@ export function registerAuth(router: Router, state: ServerState): void {
   router.post("/api/auth/oauth/cancel", (ctx) => {
     const attempt = accounts.providerAttempt(ctx.body);
     accounts.dropProviderAttempt(attempt.pollId);
+    pairings.delete(attempt.id);
     return { ok: true };
   });
 

@@ -3,6 +3,12 @@
  * operations its buttons run. Every server call is a `Workspace` operation; the view only
  * renders this object and calls it. Flags that guard against a second press (`busy`, `polling`)
  * are plain fields, read at once, never a render later.
+ *
+ * A provider sign-in (Google, Microsoft, Apple) runs in the system browser: the server starts a
+ * request, the dialog shows its pairing code on the `browser` step, opens the server's continue
+ * page and polls every 2 s until the server reports the sign-in done, the request fails or its
+ * time runs out. Leaving the dialog stops the polling; only "Start again" and "Cancel" cancel the
+ * request on the server.
  */
 import { ApiException } from "../foundation/api";
 import { ChangeNotifier } from "../foundation/change_notifier";
@@ -34,6 +40,22 @@ export interface AuthDialogHost {
   launch(url: string): boolean;
   /** Runs `job` once the next frame is drawn. */
   afterFrame(job: () => void): void;
+  /** Drops the keyboard focus, so an on-screen keyboard closes. */
+  dropFocus(): void;
+  /** Asks whether to cancel the provider sign-in that runs; true for yes. */
+  confirmCancelPairing(): Promise<boolean>;
+}
+
+/**
+ * A failure the dialog raises itself (status 400, so it reads as it stands), drawn in the
+ * language the app uses when it is shown.
+ */
+export class DialogFailure extends ApiException {
+  readonly text: TextPair;
+  constructor(text: TextPair) {
+    super(text.en, 400);
+    this.text = text;
+  }
 }
 
 export const limits = Object.freeze({
@@ -60,7 +82,19 @@ const texts = {
     "Password changed. Sign in with your new password.",
     "تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.",
   ),
+  browserDidNotOpen: pair(
+    "Your browser didn’t open. Try again or sign in with email.",
+    "لم يُفتح متصفحك. حاول مرة أخرى أو سجّل الدخول بالبريد الإلكتروني.",
+  ),
+  codeExpired: pair(
+    "This code expired. Start again to get a new one.",
+    "انتهت صلاحية هذا الرمز. ابدأ من جديد للحصول على رمز جديد.",
+  ),
 } as const;
+
+/** How often a waiting provider sign-in asks the server, and how long a request lives by default. */
+export const POLL_PERIOD_MS = 2000;
+const DEFAULT_EXPIRES_IN = 180;
 
 const stepTitles: Readonly<Record<AuthStep, readonly [string, string]>> = {
   login: ["Welcome back", "مرحبًا بعودتك"],
@@ -130,6 +164,10 @@ export class AuthDialogState extends ChangeNotifier {
   passwordVisible = false;
   /** A provider poll is in flight (provider sign-in). */
   polling = false;
+  /** The system browser was opened for the provider request. */
+  browserOpened = false;
+  /** The provider request failed or expired; it stays set until "Start again" or "Cancel". */
+  providerFailed = false;
   /** The answer of `startProvider` while a provider sign-in runs. */
   providerRequest: JsonMap | null = null;
   teamCodeShown = false;
@@ -140,6 +178,9 @@ export class AuthDialogState extends ChangeNotifier {
   resendAfter = 0;
 
   private _countdown: ReturnType<typeof setInterval> | null = null;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Wall-clock time (ms) at which the provider request runs out. */
+  private _pollDeadline = 0;
   private _mounted = false;
   private _opened = false;
   /**
@@ -183,6 +224,9 @@ export class AuthDialogState extends ChangeNotifier {
     if (this._opened) {
       // Shown again after a pass through unmount (React's strict mode): the countdown goes on.
       if (this.resendAfter > 0 && this._countdown === null) this._tick();
+      if (this.providerRequest !== null && !this.providerFailed && this._pollTimer === null) {
+        this._startPollTimer();
+      }
       return;
     }
     this._opened = true;
@@ -202,6 +246,7 @@ export class AuthDialogState extends ChangeNotifier {
   detach(): void {
     this._mounted = false;
     this._stopCountdown();
+    this._stopPolling();
     this.emailText = "";
     this.passwordText = "";
     this.nameText = "";
@@ -256,12 +301,31 @@ export class AuthDialogState extends ChangeNotifier {
 
   /** The error line's text in the current language, or null. */
   get errorLine(): string | null {
-    return this.error === null ? null : errorText(this.error, this.arabic);
+    if (this.error === null) return null;
+    if (this.error instanceof DialogFailure) return tr(this.arabic, this.error.text.en, this.error.text.ar);
+    return errorText(this.error, this.arabic);
   }
 
   /** Back (Escape, the browser's back) may close the dialog now. */
   get canPop(): boolean {
     return !this.busy && !this.polling && this.providerRequest === null;
+  }
+
+  /** The providers to offer, in the server's order. */
+  get visibleProviders(): string[] {
+    const providers = this.workspace.authOptions.providers;
+    return Array.isArray(providers) ? providers.filter((p): p is string => typeof p === "string") : [];
+  }
+
+  /** The code the person types on the server's page after the provider sign-in. */
+  get pairingCode(): string {
+    const code = this.providerRequest?.pairingCode;
+    return typeof code === "string" ? code : "";
+  }
+
+  /** The server takes the browser back to the app itself, so no pairing code is needed. */
+  get browserReturns(): boolean {
+    return this.providerRequest?.browserReturn === true;
   }
 
   // ---- editing ----------------------------------------------------------------------------------
@@ -535,11 +599,133 @@ export class AuthDialogState extends ChangeNotifier {
     });
   }
 
+  // ---- provider sign-in -------------------------------------------------------------------------
+
+  /** Starts a provider sign-in and moves to the browser step, where the pairing code shows. */
+  social(provider: string): Promise<void> {
+    return this.perform(async () => {
+      this._host.dropFocus();
+      this._noteToken();
+      const invitation = this.teamCodeText.trim();
+      const request = await this.workspace.startProvider(provider, invitation === "" ? {} : { invitation });
+      if (!this._mounted) {
+        // Nobody is left to show the code: the request goes at once.
+        await this.workspace.cancelProvider(request);
+        return;
+      }
+      this.providerRequest = request;
+      this.browserOpened = false;
+      this.providerFailed = false;
+      this.change("browser");
+      const expiresIn = request.expiresIn;
+      const seconds =
+        typeof expiresIn === "number" && Number.isFinite(expiresIn) ? expiresIn : DEFAULT_EXPIRES_IN;
+      this._pollDeadline = Date.now() + seconds * 1000;
+      this._startPollTimer();
+    });
+  }
+
+  /** "Open browser to sign in". Runs the launcher at once, within the press that asked for it. */
+  openPairingBrowser(): Promise<void> {
+    return this.perform(async () => this.launchPairingBrowser());
+  }
+
+  /** Opens the request's continue page in the system browser. */
+  launchPairingBrowser(): void {
+    const request = this.providerRequest;
+    if (request === null) return;
+    // The address as parsed when it was checked, not the raw text.
+    const url = new URL(String(request.authorizationUrl)).href;
+    if (!this._host.launch(url)) throw new DialogFailure(texts.browserDidNotOpen);
+    if (this._mounted) this.browserOpened = true;
+  }
+
+  /** "Start again": the request is cancelled on the server and the dialog goes back to sign-in. */
+  restartPairing(): Promise<void> {
+    // Never while a poll is in flight: its answer could still sign in after the cancel.
+    if (this.polling) return Promise.resolve();
+    return this.perform(async () => {
+      this._stopPolling();
+      const request = this.providerRequest;
+      if (request !== null) await this.workspace.cancelProvider(request);
+      this.providerRequest = null;
+      if (this._mounted) this.change("login");
+    });
+  }
+
+  /** Back was refused; with a provider sign-in waiting, it asks whether to cancel it. */
+  backRefused(): void {
+    if (this.busy || this.polling || this.providerRequest === null) return;
+    this.confirmCancelPairing().catch(() => {});
+  }
+
+  /** "Cancel signing in?": a yes while the dialog is still open closes it, cancelling the request. */
+  async confirmCancelPairing(): Promise<void> {
+    const yes = await this._host.confirmCancelPairing();
+    if (yes && this._mounted) await this.close();
+  }
+
+  private _startPollTimer(): void {
+    this._stopPolling();
+    this._pollTimer = setInterval(() => this._pollTick(), POLL_PERIOD_MS);
+  }
+
+  private _stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private _pollTick(): void {
+    const request = this.providerRequest;
+    if (!this._mounted || request === null) {
+      this._stopPolling();
+      return;
+    }
+    if (this.polling) return;
+    if (Date.now() >= this._pollDeadline) {
+      this._stopPolling();
+      this.providerFailed = true;
+      this.error = new DialogFailure(texts.codeExpired);
+      this.notifyListeners();
+      return;
+    }
+    // Redrawn at once, so "Start again" and "Cancel" show as unavailable while the poll runs.
+    this.polling = true;
+    this.notifyListeners();
+    this._poll(request)
+      .catch((failure: unknown) => {
+        if (this._mounted) this.error = failure;
+      })
+      .finally(() => {
+        this.polling = false;
+        if (this._mounted) this.notifyListeners();
+      });
+  }
+
+  private async _poll(request: JsonMap): Promise<void> {
+    let done: boolean;
+    try {
+      done = await this.workspace.pollProvider(request);
+    } catch (failure) {
+      this._stopPolling();
+      if (this._mounted) {
+        this.providerFailed = true;
+        this.error = failure;
+      }
+      return;
+    }
+    if (!done) return;
+    this._stopPolling();
+    this.providerRequest = null;
+    if (this._mounted) await this.afterAuthentication();
+  }
+
   // ---- closing and links ------------------------------------------------------------------------
 
   /** "Cancel": drops the pending challenge and closes; ignored while a call runs. */
   async close(): Promise<void> {
     if (this.busy || this.polling) return;
+    this._stopPolling();
     const request = this.providerRequest;
     if (request !== null) {
       await this.perform(() => this.workspace.cancelProvider(request));

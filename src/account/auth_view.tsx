@@ -1,6 +1,6 @@
 /**
- * The sign-in dialog (password sign-in, registration, e-mail code, password reset and the
- * two-step code) and the prompt that signed-out pages show. The dialog draws `AuthDialogState`
+ * The sign-in dialog (password sign-in, registration, e-mail code, password reset, the two-step
+ * code and provider sign-in in the system browser) and the prompt that signed-out pages show. The dialog draws `AuthDialogState`
  * and closes without a result: whoever opened it reads `Workspace.user` afterwards.
  *
  * Openers go through `showAuthDialog`, which keeps the app-wide count the shell reads before it
@@ -28,8 +28,10 @@ import {
 import { launchUrl } from "../platform/url_launcher";
 import { AccountIcon } from "./account_icons";
 import { AuthDialogState, type FieldName, limits, type TextPair } from "./auth_dialog_state";
+import { BrowserStep, confirmCancelPairing, ProviderButtons } from "./provider_sign_in";
 
 export { normalizeCode } from "./normalize_code";
+export { AppleSignInButton } from "./provider_sign_in";
 
 // ---------------------------------------------------------------------------------------------
 // The two-step setup a team can require before a sign-in finishes
@@ -121,6 +123,11 @@ export function AuthDialog({ workspace, register = false }: AuthDialogProps) {
         afterFrame: (job) => {
           setTimeout(job, 0);
         },
+        dropFocus: () => {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement) focused.blur();
+        },
+        confirmCancelPairing: () => confirmCancelPairing(live.current.context, workspace.arabic),
       }),
   );
   useEffect(() => {
@@ -133,6 +140,9 @@ export function AuthDialog({ workspace, register = false }: AuthDialogProps) {
   usePopScope({
     get canPop() {
       return state.canPop;
+    },
+    onPopInvoked: (didPop) => {
+      if (!didPop) state.backRefused();
     },
   });
 
@@ -295,6 +305,7 @@ function AuthFields({ state }: { state: AuthDialogState }) {
   };
   const items: ReactNode[] = [];
 
+  if (step === "login" || step === "signup") items.push(<ProviderButtons key="providers" state={state} />);
   if (step === "signup") {
     items.push(
       <TextField
@@ -447,6 +458,8 @@ function AuthFields({ state }: { state: AuthDialogState }) {
       />,
     );
   }
+
+  if (step === "browser") items.push(<BrowserStep key="browser" state={state} />);
 
   const message = pairText(state.message ?? undefined, ar);
   if (message) items.push(<InlineNotice key="message" text={message} tone={OrvoTone.success} />);
