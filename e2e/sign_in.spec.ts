@@ -15,11 +15,16 @@ function newEmail(): string {
   return `e2e.${process.pid}.${Date.now()}.${count}@example.test`;
 }
 
+/** The hook's page, laid over the app's own shell (which has sign-in buttons of its own). */
+function hook(page: Page): Locator {
+  return page.locator("[data-auth-test]");
+}
+
 async function openPage(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => typeof window.__orvoAuthTest?.mount === "function");
   await page.evaluate(() => window.__orvoAuthTest?.mount());
-  await expect(page.getByText("Sign in to see this")).toBeVisible();
+  await expect(hook(page).getByText("Sign in to see this")).toBeVisible();
 }
 
 async function control(page: Page, method: "GET" | "POST", path: string, body?: unknown) {
@@ -34,11 +39,11 @@ async function emailCode(page: Page, email: string): Promise<string> {
 }
 
 function dialog(page: Page): Locator {
-  return page.getByRole("dialog");
+  return hook(page).getByRole("dialog");
 }
 
 async function openSignIn(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Sign in" }).click();
+  await hook(page).getByRole("button", { name: "Sign in", exact: true }).click();
   const found = dialog(page);
   await expect(found.getByRole("heading", { name: "Welcome back" })).toBeVisible();
   return found;
@@ -58,8 +63,8 @@ async function expectSignedIn(page: Page, email: string): Promise<void> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Sign out" }).click();
-  await expect(page.getByText("Sign in to see this")).toBeVisible();
+  await hook(page).getByRole("button", { name: "Sign out" }).click();
+  await expect(hook(page).getByText("Sign in to see this")).toBeVisible();
 }
 
 const PASSWORD = "correct horse battery";
@@ -149,16 +154,16 @@ test.describe("sign-in dialog", () => {
 
   test("a rate limit shows its own text; back keeps a pending code, Cancel drops it", async ({ page }) => {
     await openPage(page);
-    await control(page, "POST", "/__test/override", {
-      method: "POST",
-      path: "/api/auth/login",
-      kind: "error",
-      status: 429,
-      error: "Rate limit exceeded. Try again later.",
-      code: "rate_limited",
-      times: 1,
-    });
-    const form = await signIn(page, newEmail(), PASSWORD);
+    // The server's own limit on one account, so that no other test's sign-in meets it.
+    const locked = newEmail();
+    await control(page, "POST", "/__test/accounts/user", { email: locked, password: PASSWORD, name: "Nour" });
+    for (let i = 0; i < 10; i++) {
+      const refused = await page.request.post("/api/auth/login", {
+        data: { email: locked, password: "not the password", locale: "en" },
+      });
+      expect(refused.status()).toBe(401);
+    }
+    const form = await signIn(page, locked, PASSWORD);
     await expect(form.getByText("Too many tries. Wait a moment, then try again.")).toBeVisible();
     await form.getByRole("button", { name: "Cancel" }).click();
     await expect(dialog(page)).toHaveCount(0);
@@ -176,7 +181,38 @@ test.describe("sign-in dialog", () => {
     await expect(dialog(page).getByRole("heading", { name: "Check your inbox" })).toBeVisible();
     await dialog(page).getByRole("button", { name: "Cancel" }).click();
     await expect(dialog(page)).toHaveCount(0);
-    await expect(page.getByText("Sign in to see this")).toBeVisible();
+    await expect(hook(page).getByText("Sign in to see this")).toBeVisible();
+  });
+
+  test("a provider sign-in: the pairing code, the browser's continue page, done by the provider", async ({
+    page,
+    context,
+  }) => {
+    const email = newEmail();
+    await openPage(page);
+    const form = await openSignIn(page);
+    await form.getByRole("button", { name: "Continue with Google" }).click();
+    await expect(form.getByRole("heading", { name: "Match the code" })).toBeVisible();
+    const code = (await form.locator(".orvo-pairing-code").textContent()) ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+
+    const opened = context.waitForEvent("page");
+    await form.getByRole("button", { name: "Open browser to sign in" }).click();
+    const browser = await opened;
+    await browser.waitForLoadState();
+    const address = new URL(browser.url());
+    expect(address.origin).toBe(new URL(page.url()).origin);
+    expect(address.pathname).toMatch(/^\/api\/auth\/oauth\/continue\/./);
+    await expect(browser.getByText("Orvo on android")).toBeVisible();
+    // The app's page is not reachable from the provider's.
+    expect(await browser.evaluate(() => window.opener)).toBeNull();
+    await expect(form.getByText("Waiting for your browser…")).toBeVisible();
+
+    await control(page, "POST", "/__test/accounts/oauth-complete", {
+      email,
+      attempt: address.pathname.split("/").at(-1),
+    });
+    await expectSignedIn(page, email);
   });
 
   test("the dialog switches to Arabic and lays out right to left", async ({ page }) => {
@@ -205,16 +241,15 @@ test("on a phone-sized window the dialog takes the whole screen", async ({ page 
 });
 
 test.describe("support links", () => {
-  test("a support link carries its code; the helper's link and its QR image read back", async ({ page }) => {
-    await page.goto("/?help=123456789");
-    await page.waitForFunction(() => typeof window.__orvoAuthTest?.supportCodeOfPage === "function");
-    expect(await page.evaluate(() => window.__orvoAuthTest?.supportCodeOfPage())).toBe("123456789");
-
+  // A link the app opens with is the shell's to handle (its own end-to-end tests follow it).
+  test("the helper's support link and its QR image read back", async ({ page }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => typeof window.__orvoAuthTest?.showSupportQr === "function");
     const link = await page.evaluate(() => window.__orvoAuthTest?.showSupportQr("987654321"));
     const origin = new URL(page.url()).origin;
     expect(link).toBe(`${origin}/?help=987654321`);
-    await expect(page.getByText(link!)).toBeVisible();
-    const image = page.getByRole("img", { name: "QR code to connect" });
+    await expect(hook(page).getByText(link!)).toBeVisible();
+    const image = hook(page).getByRole("img", { name: "QR code to connect" });
     await expect(image).toBeVisible();
 
     // The image as drawn on the page, read by the same decoder a camera frame goes through.
