@@ -13,17 +13,31 @@ export function manualScheduler(): ManualScreenScheduler {
   return scheduler;
 }
 
+interface HostProps {
+  session: FakeScreenSession;
+  props: ScreenProps;
+  handle: { current: SessionViewHandle | null };
+  setter: { current: ((next: Partial<ScreenProps>) => void) | null };
+}
+
+/** Stands in for the shell: holds the screen's fields and can change them. */
+function ScreenHost({ session, props, handle, setter }: HostProps) {
+  const [fields, setFields] = useState(props);
+  setter.current = (next) => setFields((old) => ({ ...old, ...next }));
+  return <SessionView session={session} ref={handle} {...fields} />;
+}
+
 /** The screen in an app frame of its own; `setProps` changes its fields as the shell would. */
 export function renderScreen(session: FakeScreenSession, overrides: Partial<ScreenProps> = {}) {
   const props = screenProps(overrides);
   const handle: { current: SessionViewHandle | null } = { current: null };
-  const setter: { current: ((next: Partial<ScreenProps>) => void) | null } = { current: null };
-  function Host() {
-    const [fields, setFields] = useState(props);
-    setter.current = (next) => setFields((old) => ({ ...old, ...next }));
-    return <SessionView session={session} ref={handle} {...fields} />;
-  }
-  const result = renderInFrame(<Host />, { arabic: props.arabic });
+  const setter: HostProps["setter"] = { current: null };
+  const result = renderInFrame(
+    <ScreenHost session={session} props={props} handle={handle} setter={setter} />,
+    {
+      arabic: props.arabic,
+    },
+  );
   return {
     ...result,
     props,
