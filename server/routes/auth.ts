@@ -80,7 +80,7 @@ function continuePage(pairing: Pairing | null): string {
   if (pairing === null) return `${head}<h1>Orvo sign-in</h1><p>This sign-in link is not valid.</p></html>`;
   return (
     `${head}<h1>Simulated sign-in</h1>` +
-    `<p>This test server does not contact ${escapeHtml(pairing.provider)}: it signs in whichever address you type.</p>` +
+    `<p>This test server does not contact ${escapeHtml(pairing.provider.charAt(0).toUpperCase() + pairing.provider.slice(1))}: it signs in whichever address you type.</p>` +
     `<p>Asked by <strong>${escapeHtml(pairing.device)}</strong>. Type the pairing code only if you started this sign-in yourself.</p>` +
     '<form><label>Email <input name="email" type="email" autocomplete="email" required></label>' +
     '<label>Pairing code <input name="code" inputmode="numeric" autocomplete="off" required></label>' +

@@ -110,6 +110,16 @@ async function completeAs(email: string): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
+/** A request started on the server by the test itself, to be handed to the app in a forced answer. */
+async function startDirectly(): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${server.url}/api/auth/oauth/start`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ provider: "google" }),
+  });
+  return answer.json();
+}
+
 describe("provider buttons", () => {
   it.each([
     [[], []],
@@ -230,6 +240,29 @@ describe("a provider sign-in", () => {
     tick();
     await closed;
     expect(workspace.user?.email).toBe(email);
+  });
+
+  it("without a pairing code when the server brings the browser back itself", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const workspace = await fresh();
+    const { pairingCode: _, ...real } = await startDirectly();
+    server.overrides.add({
+      method: "POST",
+      path: "/api/auth/oauth/start",
+      kind: "json",
+      body: { ...real, browserReturn: true },
+    });
+    fakePollTimer();
+    await onBrowserStep(workspace);
+    expect(
+      screen.getByText("Sign in in your browser. Orvo will pick up where you left off when you return."),
+    ).toBeTruthy();
+    expect(screen.queryByText("Pairing code")).toBeNull();
+    tick();
+    await until(() => expect(polls()).toBe(1));
+    expect(bodiesTo(fetchSpy, "/api/auth/oauth/poll")).toEqual([
+      { pollId: real.pollId, pollSecret: real.pollSecret },
+    ]);
   });
 
   it("says so when the browser does not open, and keeps the button", async () => {
@@ -368,13 +401,7 @@ describe("refusals and failures", () => {
   it("expires on the tick that meets the deadline instead of polling", async () => {
     const workspace = await fresh();
     // A real request of the server, answered with a short life.
-    const real = await (
-      await fetch(`${server.url}/api/auth/oauth/start`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ provider: "google" }),
-      })
-    ).json();
+    const real = await startDirectly();
     server.overrides.add({
       method: "POST",
       path: "/api/auth/oauth/start",
