@@ -53,6 +53,7 @@ import { openReport, SessionNoteField } from "./session_safety_view";
 import { sessionScreenSlots as slots } from "./session_slots";
 import { ViewerStage } from "./session_stage";
 import { type SessionViewFields, SessionViewState } from "./session_view_state";
+import { useStageInput } from "./stage_input_view";
 
 export { SessionViewState } from "./session_view_state";
 export { keyCode } from "./stage_input";
@@ -370,6 +371,7 @@ export function SessionView({ ref, ...fields }: SessionViewProps) {
   };
   useNotifier(screen);
   useNotifier(fields.session);
+  useStageInput(screen, surfaceRef);
 
   useEffect(() => {
     screen.mount();
