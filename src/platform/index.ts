@@ -8,6 +8,7 @@ import type { MethodChannel, NativeBackend } from "../foundation/method_channel"
 import { hostChannel } from "../foundation/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native";
 import type { StringStore } from "../foundation/preferences";
+import { setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
 import { DemoMode, demoRequested } from "./demo_mode";
@@ -96,6 +97,9 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   const backend: NativeBackend = scripted ?? side;
   channel.setBackend(backend);
   setCapturePermission(() => capture.ask());
+  // The capture permission already holds the stream (the simulated device's in demo mode), so
+  // the browser's picker is never asked a second time for the same share.
+  setDisplayCapture(async () => capture.stream);
   setMediaToolsBackend(browserMediaTools(win));
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });
@@ -119,6 +123,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
       settings.dispose();
       if (channel.backend === backend) channel.setBackend(null);
       setCapturePermission(async () => false);
+      setDisplayCapture(null);
       setMediaToolsBackend(null);
       if (installed === handle) installed = null;
     },

@@ -9,7 +9,7 @@ import { RemoteSession } from "./remote_session";
 import { ConnectionQuality } from "./session_quality";
 import { SessionVerification } from "./session_verification";
 import { FakeRtcStack, fakeStream } from "./test_rtc";
-import { FakeApi, FakeRenderer, remoteSdp } from "./test_session_support";
+import { FakeApi, FakeRenderer, grantCapture, remoteSdp } from "./test_session_support";
 import { type FakeSocket, installFakeSockets } from "./test_sockets";
 import { setRendererFactory, setRtcStack } from "./webrtc";
 
@@ -18,6 +18,8 @@ let fakes: ReturnType<typeof installFakeSockets>;
 let native: ScriptedNative;
 let rtc: FakeRtcStack;
 let renderers: FakeRenderer[];
+let capture: MediaStream;
+let ungrant: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,7 +31,10 @@ beforeEach(() => {
     .answer("stopCaptureService", null)
     .answer("permissions", { input: true, screen: true, text: true })
     .answer("input", null)
-    .answer("releaseInput", null);
+    .answer("releaseInput", null)
+    .answer("startCaptureService", null);
+  capture = fakeStream(["video", "audio"]);
+  ungrant = grantCapture(() => capture);
   rtc = new FakeRtcStack();
   setRtcStack(rtc);
   renderers = [];
@@ -41,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  ungrant();
   fakes.restore();
   native.uninstall();
   setRtcStack(null);
@@ -72,8 +78,9 @@ async function approvedHost(stream: MediaStream = fakeStream(["video", "audio"])
   await deliver(session, { type: "ready", resume: "r1", graceSeconds: 300 });
   await deliver(session, { type: "request", name: "Sam" });
   await session.approve(true);
-  session.captureStream = stream;
   await deliver(session, { type: "approved", peer: "Sam" });
+  capture = stream;
+  await session.share();
   return { session, socket, peer: rtc.last() };
 }
 
@@ -145,8 +152,7 @@ describe("offers and answers", () => {
   it("a host without a security code offers every track of its capture, in order", async () => {
     const session = new RemoteSession(api, true);
     await session.attachUnattended({ sessionId: "s1", hostTicket: "th" });
-    session.captureStream = fakeStream(["video", "audio"]);
-    await deliver(session, { type: "approved" });
+    await session.share();
     expect(rtc.last().log.slice(0, 3)).toEqual([
       "addTrack video",
       "addTrack audio",
@@ -375,8 +381,9 @@ describe("the security code on the session", () => {
     await settle();
     expect(socket.sent).toContainEqual({ type: "verify", result: "confirmed" });
     expect(session.verification?.confirmed).toBe(true);
-    // The quality state goes out at once, the capabilities once the permissions are read.
-    expect(types()).toEqual(["input.capabilities", "quality.state", "input.capabilities"]);
+    // The displays (none to switch) and the quality state go out at once, the capabilities once
+    // the permissions are read.
+    expect(types()).toEqual(["input.capabilities", "display.access", "quality.state", "input.capabilities"]);
     await session.confirmSharePeer();
     expect(sentOf(socket, "verify").filter((frame) => frame.result === "confirmed")).toHaveLength(1);
   });
@@ -446,8 +453,7 @@ describe("tracks, channels and ticks", () => {
   it("a host in the background whose frames stop looks suspended, and sharing again within a second of a frame", async () => {
     const { session, peer } = await connectedViewer();
     expect(session.peerScreen).toBeNull();
-    session.peerShareState = "sharing";
-    session.peerBackground = true;
+    session._peerSharePacket({ type: "share.state", state: "sharing", background: true });
     const frames = (n: number) => [{ type: "inbound-rtp", kind: "video", framesDecoded: n }];
     peer.stats = frames(10);
     expect(session.peerScreen).toBe("waiting");

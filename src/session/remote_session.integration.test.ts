@@ -6,14 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../server/app";
 import { Api } from "../foundation/api";
+import type { JsonMap } from "../foundation/json";
 import { ScriptedNative } from "../platform/scripted_native";
+import { pointerInput } from "../services/remote_input";
+import { HostShell } from "../sharing/host_shell";
 import { RemoteSession } from "./remote_session";
+import { type CallAudioOutput, setCallAudioFactory, setMicrophoneOpener } from "./session_call";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
-import { FakeRtcStack, fakeStream } from "./test_rtc";
+import { type FakePeer, FakeRtcStack, fakeStream } from "./test_rtc";
+import { grantCapture } from "./test_session_support";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
 
 let server: RunningServer;
 let native: ScriptedNative;
+let ungrant: () => void;
 const sessions: RemoteSession[] = [];
 
 class NullRenderer implements SessionRenderer {
@@ -30,11 +36,13 @@ beforeEach(async () => {
   setRtcStack(new FakeRtcStack());
   setRendererFactory(() => new NullRenderer());
   native = new ScriptedNative().install();
-  native.answer("release", null).answer("stopCaptureService", null);
+  native.answer("release", null).answer("stopCaptureService", null).answer("startCaptureService", null);
+  ungrant = grantCapture(() => fakeStream(["video"]));
 });
 
 afterEach(async () => {
   for (const session of sessions.splice(0)) session.dispose();
+  ungrant();
   native.uninstall();
   setSocketOpener(null);
   setRtcStack(null);
@@ -258,11 +266,12 @@ describe("connected peers", () => {
     const { hostApi, deviceId, guestApi } = await people();
     const host = make(hostApi, true);
     await host.startHost(deviceId);
-    host.captureStream = fakeStream(["video"]);
     const viewer = make(guestApi, false);
     await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
     await status(host, "Approval requested");
     await host.approve(true);
+    await status(host, "Choose a screen to share");
+    await host.share();
     const linked = (s: RemoteSession) => s.status === "Connected" && s.ready && s.verification?.code != null;
     await Promise.all([until(host, linked, "the host's code"), until(viewer, linked, "the viewer's code")]);
     expect(host.verification?.code).toMatch(/^\d{3} \d{3}$/);
@@ -287,5 +296,157 @@ describe("connected peers", () => {
     expect(heard.host).toEqual(Array.from({ length: 20 }, (_, i) => `v${i}`));
     expect(heard.viewer).toEqual(Array.from({ length: 20 }, (_, i) => `h${i}`));
     expect(record(host.sessionId as string).state).toBe("approved");
+  });
+});
+
+describe("services between connected peers", () => {
+  const linked = (s: RemoteSession) => s.status === "Connected" && s.ready && s.verification?.code != null;
+
+  /** A host sharing a capture and a viewer, connected through the fake stack, the code confirmed. */
+  async function confirmedPair(): Promise<{
+    host: RemoteSession;
+    viewer: RemoteSession;
+    capture: MediaStream;
+  }> {
+    const rtc = new FakeRtcStack({ autoConnect: true });
+    setRtcStack(rtc);
+    const capture = fakeStream(["video"]);
+    ungrant();
+    ungrant = grantCapture(() => capture);
+    const { hostApi, deviceId, guestApi } = await people();
+    const host = make(hostApi, true);
+    await host.startHost(deviceId);
+    const viewer = make(guestApi, false);
+    await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
+    await status(host, "Approval requested");
+    await host.approve(true);
+    await status(host, "Choose a screen to share");
+    await host.share();
+    await Promise.all([until(host, linked, "the host's code"), until(viewer, linked, "the viewer's code")]);
+    expect((host.peer as FakePeer).senders).toEqual([]);
+    await host.confirmSharePeer();
+    return { host, viewer, capture };
+  }
+
+  it("the capture goes on the peer connection only once the code is confirmed, by renegotiating", async () => {
+    const { host, viewer, capture } = await confirmedPair();
+    const peer = host.peer as FakePeer;
+    expect(peer.senders.map((sender) => sender.track)).toEqual(capture.getVideoTracks());
+    expect(host.renderer.srcObject).toBe(capture);
+    await until(viewer, () => (viewer.peer as FakePeer).remote?.sdp === peer.local?.sdp, "the new offer");
+    expect(host.offerGeneration).toBe(1);
+    expect(host.connected && viewer.connected).toBe(true);
+  });
+
+  it("the viewer asks for control, the host allows it, and the viewer's tap and text reach the native input", async () => {
+    native
+      .answer("permissions", { input: true, screen: true, text: true, armed: true })
+      .answer("authorize", null)
+      .answer("input", null)
+      .answer("updateCaptureNotification", null);
+    const { host, viewer } = await confirmedPair();
+    HostShell.instance.attach(host);
+    try {
+      await until(viewer, (s) => s.peerTextInput, "the host's input capabilities");
+      expect(viewer.canSendInput).toBe(false);
+      viewer.requestControl();
+      viewer.requestControl();
+      await until(host, (s) => s.controlRequested, "the host's prompt");
+      await host.answerControlRequest(true);
+      expect(host.control).toBe(true);
+      expect(native.callsOf("authorize")).toEqual([{ enabled: true }]);
+      await until(viewer, (s) => s.canSendInput && s.canSendText, "the viewer's control");
+      expect(viewer.controlRequestPending).toBe(false);
+
+      viewer.send(pointerInput(0.5, 0.25, "down") as unknown as JsonMap);
+      viewer.send({ ...(pointerInput(0.5, 0.25, "up") as unknown as JsonMap), smuggled: "rm -rf" });
+      expect(viewer.sendText("hello")).toBe(true);
+      await until(host, () => native.callsOf("input").length === 3, "three native input calls");
+      const inputs = native.callsOf("input") as JsonMap[];
+      expect(inputs[0]).toMatchObject({ type: "input", action: "pointer", x: 0.5, y: 0.25, phase: "down" });
+      expect(inputs[1]).toMatchObject({ action: "pointer", phase: "up" });
+      expect(inputs[1]).not.toHaveProperty("smuggled");
+      expect(inputs[2]).toMatchObject({ type: "input", action: "text", text: "hello" });
+      expect(host.notice).toBeNull();
+
+      // The capture notification names the helper and says who controls the device.
+      const notices = native.callsOf("updateCaptureNotification") as JsonMap[];
+      expect(notices.at(-1)).toMatchObject({ title: "Sam is using this device", control: true });
+
+      // "Stop control" on the notification takes control back on both sides.
+      await native.deliver("shell.stopControl");
+      expect(host.control).toBe(false);
+      await until(viewer, (s) => !s.control, "the viewer losing control");
+      expect((native.callsOf("updateCaptureNotification") as JsonMap[]).at(-1)).toMatchObject({
+        title: "Sharing with Sam",
+        control: false,
+      });
+
+      // "Stop sharing" ends the session on both sides.
+      await native.deliver("shell.stop");
+      expect(host.status).toBe("Ended");
+      await status(viewer, "Ended");
+    } finally {
+      HostShell.instance.attach(null);
+    }
+  });
+
+  it("chat crosses both ways with its own entries, and the receiver counts it unread", async () => {
+    const { host, viewer } = await confirmedPair();
+    viewer.message("  from the viewer  ");
+    host.message("from the host");
+    await until(host, (s) => s.chat.length === 2, "the viewer's chat");
+    await until(viewer, (s) => s.chat.length === 2, "the host's chat");
+    const entries = (s: RemoteSession) => s.chat.map(({ text, mine }) => ({ text, mine }));
+    expect(entries(host)).toEqual([
+      { text: "from the host", mine: true },
+      { text: "from the viewer", mine: false },
+    ]);
+    expect(entries(viewer)).toEqual([
+      { text: "from the viewer", mine: true },
+      { text: "from the host", mine: false },
+    ]);
+    expect([host.unreadChat, viewer.unreadChat]).toEqual([1, 1]);
+  });
+
+  it("a call invite is accepted: both microphones go on the connection and the host's audio plays apart from the picture", async () => {
+    const played: MediaStream[] = [];
+    const audio: CallAudioOutput = { play: (stream) => played.push(stream), dispose: () => {} };
+    setCallAudioFactory(() => audio);
+    const microphones = new Map<RemoteSession, MediaStream>();
+    let opening: RemoteSession | null = null;
+    setMicrophoneOpener(async () => {
+      const stream = fakeStream(["audio"]);
+      if (opening) microphones.set(opening, stream);
+      return stream;
+    });
+    try {
+      const { host, viewer } = await confirmedPair();
+      const generation = host.offerGeneration;
+      opening = host;
+      await host.startCall();
+      expect(host.callPhase).toBe("calling");
+      await until(viewer, (s) => s.callPhase === "ringing", "the viewer ringing");
+      opening = viewer;
+      await viewer.answerCall(true);
+      await until(host, (s) => s.callPhase === "active", "the host's call");
+      expect(viewer.callPhase).toBe("active");
+      await until(viewer, (s) => s.callSender !== null, "the viewer's microphone on the answer");
+      expect(host.offerGeneration).toBe(generation + 1);
+      expect(host.callSender?.track).toBe(microphones.get(host)?.getTracks()[0]);
+      expect(viewer.callSender?.track).toBe(microphones.get(viewer)?.getTracks()[0]);
+
+      const hostMicrophone = microphones.get(host) as MediaStream;
+      (viewer.peer as FakePeer).track(hostMicrophone.getTracks()[0], [hostMicrophone]);
+      expect(played).toEqual([hostMicrophone]);
+      expect(viewer.renderer.srcObject).not.toBe(hostMicrophone);
+
+      await viewer.hangUp();
+      await until(host, (s) => s.callPhase === "idle", "the host's end of the call");
+      expect(host.callNotice).toBe("ended");
+    } finally {
+      setCallAudioFactory(null);
+      setMicrophoneOpener(null);
+    }
   });
 });

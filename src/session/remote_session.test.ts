@@ -357,7 +357,14 @@ describe("host decision and consent", () => {
     ["supervised", 30, { approve: true, agentMode: "supervised" }],
   ])("an agent request in mode %s for %i minutes posts %o", async (agentMode, fullMinutes, body) => {
     const session = await hostWithRequest();
-    session.participant = { agentId: "a1", onBehalfOfId: null, mode: "supervised", modeExpiresAt: null };
+    session.participant = {
+      agent: "Helper",
+      onBehalfOf: "Sam",
+      agentId: "a1",
+      onBehalfOfId: null,
+      mode: "supervised",
+      modeExpiresAt: null,
+    };
     await session.approve(true, { agentMode, fullMinutes });
     expect(api.posts.at(-1)?.body).toEqual(body);
   });

@@ -2,8 +2,10 @@
  * One live remote session on this device, as host (this device shares) or viewer. It holds every
  * fact the session screen shows and is built from parts that each live in their own file: the
  * signalling client, the peer link, the main data channel, the security code, the quality members,
- * the ending and clean-up, and (added by later changes) control, the call and the services. Each
- * part sees the session through a narrow link (session_links.ts).
+ * control with displays, chat and annotations, remote input, the session interactions, screen
+ * publishing with its share proof, the voice call, peer trust, and the ending and clean-up. Each
+ * part sees the session through a narrow link (session_links.ts, session_service_links.ts); the
+ * members that hand over to the stateful parts are in session_members.ts.
  */
 import { ApiException, apiPath } from "../foundation/api";
 import type { AppLifecycleState } from "../foundation/app_lifecycle";
@@ -16,17 +18,20 @@ import {
   UnsupportedError,
 } from "../foundation/errors";
 import type { JsonMap } from "../foundation/json";
-import { NativeHost } from "../foundation/native";
 import type { SerialQueue } from "../foundation/serial_queue";
 import { HostInput } from "../services/remote_input";
+import { _SessionInteractions } from "../services/session_interactions";
+import { ShareProofMonitor } from "../services/share_proof";
 import { MainChannel } from "./main_channel";
 import { PeerLink, type PeerScreen } from "./peer_link";
+import { ScreenPublishing } from "./screen_publishing";
+import { SessionCall } from "./session_call";
+import { SessionControl } from "./session_control";
 import { SessionEnding, type TerminalStatus } from "./session_ending";
 import {
   type AgentParticipantState,
   type RemoteSessionOptions,
   type SessionApi,
-  SessionFields,
   type SessionStatus,
   TERMINAL_STATUSES,
 } from "./session_fields";
@@ -39,9 +44,9 @@ import {
   packetHandlersOf,
   peerLinkOf,
   qualityLinkOf,
-  quietInteractions,
   signallingLinkOf,
 } from "./session_links";
+import { SessionMembers } from "./session_members";
 import {
   type ConnectionQuality,
   type LinkSample,
@@ -49,7 +54,16 @@ import {
   type QualityLevel,
   SessionQuality,
 } from "./session_quality";
+import {
+  callLinkOf,
+  controlLinkOf,
+  interactionsLinkOf,
+  publishingLinkOf,
+  shareProofLinkOf,
+  trustLinkOf,
+} from "./session_service_links";
 import * as setup from "./session_setup";
+import { SessionTrust } from "./session_trust";
 import {
   confirmVerification,
   receiveVerify,
@@ -67,7 +81,16 @@ import {
   type SessionRenderer,
 } from "./webrtc";
 
+export {
+  eligibleInput,
+  validInput,
+  validKeyChord,
+  validRemoteText,
+} from "../services/remote_input";
 export type { PeerScreen } from "./peer_link";
+export type { ShareOptions } from "./screen_publishing";
+export { type CallNotice, type CallPhase, callNoticeText } from "./session_call";
+export type { AnnotationPoint, ChatEntry } from "./session_control";
 
 export {
   type AgentParticipantState,
@@ -98,7 +121,7 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-export class RemoteSession extends SessionFields {
+export class RemoteSession extends SessionMembers {
   readonly renderer: SessionRenderer;
   /** @internal The signalling client; the session's socket members delegate to it. */
   readonly _signalling: SignallingClient;
@@ -110,6 +133,12 @@ export class RemoteSession extends SessionFields {
   readonly _hostInput: HostInput;
   /** @internal The link meter, governor and quality members. */
   readonly _quality: SessionQuality;
+  readonly _actions: _SessionInteractions;
+  readonly _sessionControl: SessionControl;
+  readonly _shareProof: ShareProofMonitor;
+  readonly _publishing: ScreenPublishing;
+  readonly _call: SessionCall;
+  readonly _trust: SessionTrust;
   private readonly _ending: SessionEnding;
 
   constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
@@ -119,10 +148,16 @@ export class RemoteSession extends SessionFields {
     this._signalling = new SignallingClient(signallingLinkOf(this));
     this._peerLink = new PeerLink(peerLinkOf(this));
     this._mainChannel = new MainChannel(mainChannelLinkOf(this));
+    this._actions = new _SessionInteractions(interactionsLinkOf(this));
+    this._sessionControl = new SessionControl(controlLinkOf(this));
+    this._shareProof = new ShareProofMonitor(shareProofLinkOf(this));
+    this._publishing = new ScreenPublishing(publishingLinkOf(this), { proof: this._shareProof });
+    this._call = new SessionCall(callLinkOf(this));
+    this._trust = new SessionTrust(trustLinkOf(this));
     this._hostInput = new HostInput({
       session: hostInputSessionOf(this),
       native: nativeInput,
-      interactions: quietInteractions,
+      interactions: this._actions,
     });
     for (const [type, handler] of packetHandlersOf(this)) this._mainChannel.handle(type, handler);
     this._ending = new SessionEnding(endingLinkOf(this));
@@ -170,20 +205,6 @@ export class RemoteSession extends SessionFields {
 
   get locksOnEnd(): boolean {
     return this.host && this.unattended && !this.preview && (this.privilegedHost || this.lockOnEnd);
-  }
-
-  /** The peer's display revision on a viewer; this host's own counter on a host. */
-  get displayRevision(): number | null {
-    return this.host ? this._displayRevision : this.peerDisplayRevision;
-  }
-
-  get control(): boolean {
-    return this._control;
-  }
-
-  /** A later change adds the native and announcement side of control hand-over. */
-  set control(value: boolean) {
-    this._control = value;
   }
 
   /** The host's picture as this viewer sees it; null on a host and while the host said nothing. */
@@ -366,9 +387,6 @@ export class RemoteSession extends SessionFields {
     if (now.getTime() - this.lastPeerInput.getTime() >= IDLE_LIMIT_MS) await this.end();
   }
 
-  /** Asks the session interactions to refresh the peer's capabilities (a later change). */
-  async refreshSessionCapabilities(): Promise<void> {}
-
   end(): Promise<void> {
     return this._ending.end();
   }
@@ -405,17 +423,9 @@ export class RemoteSession extends SessionFields {
     return true;
   }
 
-  /** @internal The handler of app-lifecycle changes (subscribed by screen publishing). */
+  /** @internal The handler of app-lifecycle changes (the share proof subscribes it on a share). */
   _appLifecycle(state: AppLifecycleState): void {
-    const foreground = state === "resumed" || state === "inactive";
-    if (foreground === this.appForeground) return;
-    this.appForeground = foreground;
-    if (foreground) {
-      this.resumedSinceSample = true;
-      this._sampleShare();
-    } else {
-      this._announceShare();
-    }
+    this._shareProof.appLifecycle(state);
   }
 
   /** @internal The host's client report in its `auth` frames. */
@@ -599,16 +609,6 @@ export class RemoteSession extends SessionFields {
     this._peerLink.watchPeerFrames();
   }
 
-  /** @internal Host in control, the link dropped: nothing may stay pressed; a failure takes control back. */
-  async _releaseInputAfterLoss(): Promise<void> {
-    try {
-      await NativeHost.releasePressed();
-    } catch (error) {
-      await this.setControl(false).catch(() => {});
-      this._fail(error);
-    }
-  }
-
   // ---- main data channel -----------------------------------------------------------------------
 
   /** The bound main data channel "orvo", or null. */
@@ -649,18 +649,6 @@ export class RemoteSession extends SessionFields {
   /** Host: the viewer can take a separate media leg. */
   get peerMediaLeg(): boolean {
     return this._mainChannel.peerMediaLeg;
-  }
-
-  get peerEditableFocus(): boolean {
-    return this._peerCapabilities.editableFocus === true;
-  }
-
-  get peerScrollTarget(): boolean {
-    return this._peerCapabilities.scrollTarget === true;
-  }
-
-  get peerHorizontalScroll(): boolean {
-    return this._peerCapabilities.horizontalScroll === true;
   }
 
   /** Sends one main-channel message after the send gates; reports nothing. */
@@ -718,9 +706,10 @@ export class RemoteSession extends SessionFields {
   async confirmSharePeer(): Promise<void> {
     const ready = this.approved && this.ready && !this._ended && !this.terminal;
     if (!confirmVerification(this.verification, ready, (frame) => this.signal(frame))) return;
-    if (this.captureStream !== null) {
+    const stream = this.captureStream;
+    if (stream !== null) {
       try {
-        await this._publishCapture();
+        await this._publishCapture(stream);
       } catch (error) {
         await this.end().catch(() => {});
         throw error;
@@ -748,33 +737,13 @@ export class RemoteSession extends SessionFields {
     repeatVerification(this.verification, this.peer !== null, (frame) => this.signal(frame));
   }
 
-  /** Host: queues a change of input control; control hand-over fills this in a later change. */
-  async setControl(enabled: boolean): Promise<void> {
-    this.control = enabled;
-  }
-
   /** @internal Agent control says whether its agent holds full control, in a later change. */
   get agentFullControl(): boolean {
     return false;
   }
 
-  /** @internal Control hand-over checks the native permission in a later change. */
-  async _checkControlService(): Promise<void> {}
-
-  /** @internal The main channel's readiness reaches the services in their changes. */
-  _toolsReady(_ready: boolean): void {}
-
-  /** @internal Screen publishing adds the capture's tracks to the peer in a later change. */
-  async _publishCapture(): Promise<void> {}
-
   /** @internal The media leg starts where it applies, in a later change. */
   _maybeStartMediaLeg(): void {}
-
-  /** @internal Forwards to the session interactions' focus request, in a later change. */
-  async requestEditableFocus(): Promise<void> {}
-
-  /** @internal Peer trust loads the abuse signal in a later change. */
-  async _loadPeerSignal(): Promise<void> {}
 
   /** @internal Agent control parses the participant in a later change; a person gives null. */
   _participantFrom(_value: unknown): AgentParticipantState | null {
@@ -789,18 +758,6 @@ export class RemoteSession extends SessionFields {
 
   /** @internal Agent control handles `agent.mode` and `agent.lease` in a later change. */
   async _agentFrame(_frame: JsonMap): Promise<void> {}
-
-  /** @internal The session interactions become stale; filled by the interactions change. */
-  _invalidateInteractions(): void {}
-
-  /** @internal Screen publishing samples and announces its share in a later change. */
-  _sampleShare(): void {}
-
-  /** @internal */
-  _announceShare(): void {}
-
-  /** @internal The call closes the microphone in a later change. */
-  async _closeMicrophone(): Promise<void> {}
 
   /** @internal Clipboard sync is closed by its change. */
   _closeClipboardSync(): void {}

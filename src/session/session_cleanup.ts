@@ -14,20 +14,14 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
     cancelPreviewAndControl: () => {
       if (session.previewTimer !== null) clearTimeout(session.previewTimer);
       session.previewTimer = null;
-      session.controlGeneration++;
+      session._sessionControl.controlGeneration++;
     },
     releaseNativeInput: async () => {
       if (session.initialized && session.host) await NativeHost.release();
     },
-    stopGuide: () => {
-      if (!session.guideActive) return;
-      session.guideActive = false;
-      if (session.guideTimer !== null) clearTimeout(session.guideTimer);
-      session.guideTimer = null;
-      NativeHost.stopGuide().catch(() => {});
-    },
+    stopGuide: () => session._shareProof.stopGuide(),
     dropWantedControl: () => {
-      session.wantedControl = false;
+      session._sessionControl.wantedControl = false;
     },
     cancelIdleTimer: () => {
       if (session.idleTimer !== null) clearInterval(session.idleTimer);
@@ -49,40 +43,20 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
     },
     invalidateInteractions: () => session._invalidateInteractions(),
     closeClipboardSync: () => session._closeClipboardSync(),
-    stopCall: async () => {
-      if (session.callTimer !== null) clearTimeout(session.callTimer);
-      session.callTimer = null;
-      session.callPhase = "idle";
-      await session._closeMicrophone();
-    },
+    stopCall: () => session._call.stop(),
     retireSocket: () => signalling.retireSocket(),
     cancelTimers: () => {
       signalling.cancelTimers();
+      session._shareProof.cancelShareTicker();
       session._peerLink.cancelTimers();
-      if (session.shareTicker !== null) clearInterval(session.shareTicker);
-      session.shareTicker = null;
     },
-    dropLifecycle: () => {
-      session.appLifecycleSubscription?.cancel();
-      session.appLifecycleSubscription = null;
-    },
+    dropLifecycle: () => session._shareProof.dropLifecycle(),
     clearReconnect: () => signalling.clearReconnect(),
-    resetDisplays: () => {
-      if (session.displaySwitchTimer !== null) clearTimeout(session.displaySwitchTimer);
-      session.displaySwitchTimer = null;
-      session.displaySwitchPending = false;
-      session.peerDisplays = [];
-      session.peerSelectedDisplay = null;
-      session.peerDisplayCount = 0;
-      session.displayRequested = false;
-      session.displayRequestPending = false;
-    },
+    resetDisplays: () => session._sessionControl.resetViewerDisplays(),
     cancelIceRetry: () => session._peerLink.cancelIceRetry(),
     forgetFolderAndDisplayPolicy: () => {
       session._forgetSharedFolder();
-      session.allowedDisplays = [];
-      session.displayPolicy = null;
-      session._displayRevision++;
+      session._sessionControl.dropDisplayPolicy();
     },
     failFolderRequest: () => session._completeFolder({ request: session.folderRequest, ok: false }),
     stopTransfers: () => session._stopTransfers(),
@@ -111,11 +85,7 @@ export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
       await session._stopRecording();
       await NativeHost.release();
     },
-    stopCaptureStream: () => {
-      const stream = session.captureStream;
-      session.captureStream = null;
-      if (stream !== null) for (const track of stream.getTracks()) track.stop();
-    },
+    stopCaptureStream: () => session._publishing.stopCaptureStream(),
     stopNativeCapture: () => NativeHost.stopCapture(),
     closeDataChannel: () => session._mainChannel.close(),
     closePeer: () => session._peerLink.close(),

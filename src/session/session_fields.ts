@@ -1,14 +1,11 @@
 /**
  * The plain facts of one session, with their defaults: what the set-up, the status machine and the
- * session's parts read and write. `RemoteSession` adds the parts (signalling, peer link, main
- * channel, quality, ending) and the behaviour; the fields live here so that the session's own file
- * keeps to its operations.
+ * session's parts read and write. The parts that keep state of their own (control, publishing,
+ * the call, the interactions) hold it themselves; `RemoteSession` reads it through them.
  */
 import type { Api } from "../foundation/api";
 import { ChangeNotifier } from "../foundation/change_notifier";
 import type { JsonMap } from "../foundation/json";
-import { SerialQueue } from "../foundation/serial_queue";
-import type { Subscription } from "../foundation/streams";
 import type { Completer } from "./completer";
 import type { PeerScreen } from "./peer_link";
 import type { TerminalStatus } from "./session_ending";
@@ -42,6 +39,10 @@ export const TERMINAL_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStat
 
 /** An AI agent taking part in a host's session in place of a person. */
 export interface AgentParticipantState {
+  /** The agent's display name; empty when it gave none. */
+  readonly agent: string;
+  /** The name of the person the agent acts for; empty when unknown. */
+  readonly onBehalfOf: string;
   readonly agentId: string;
   readonly onBehalfOfId: string | null;
   readonly mode: string;
@@ -117,63 +118,13 @@ export class SessionFields extends ChangeNotifier {
   peerAway = false;
   peerPrivacyOn = false;
 
-  // ---- main data channel -----------------------------------------------------------------------
-  /** @internal The peer's last `input.capabilities` (the session interactions keep it in their change). */
-  _peerCapabilities: JsonMap = {};
-
-  // ---- control, displays, chat -----------------------------------------------------------------
-  /** @internal Read and written through the session's `control`. */
-  _control = false;
-  /** Control-permission checks that failed since the last success. */
-  controlCheckFailures = 0;
-  readonly controlChain = new SerialQueue();
-  controlGeneration = 0;
-  controlRevocations = 0;
-  wantedControl = false;
-  controlRequested = false;
-  controlRequestPending = false;
-  controlDenied = false;
-  allowedDisplays: string[] = [];
-  displayPolicy: (() => boolean | null) | null = null;
-  /** @internal This host's own display revision counter. */
-  _displayRevision = 0;
-  peerDisplayRevision: number | null = null;
-  peerDisplays: string[] = [];
-  peerSelectedDisplay: number | null = null;
-  peerDisplayCount = 0;
-  displayRequested = false;
-  displayRequestPending = false;
-  displaySwitchPending = false;
-  displaySwitchTimer: ReturnType<typeof setTimeout> | null = null;
-  chat: JsonMap[] = [];
-  unreadChat = 0;
-  annotations: JsonMap[] = [];
-
-  // ---- call, trust -----------------------------------------------------------------------------
-  callPhase: "idle" | "calling" | "ringing" | "active" = "idle";
-  callNotice: string | null = null;
-  micMuted = false;
-  peerMuted = false;
-  callTimer: ReturnType<typeof setTimeout> | null = null;
+  // ---- call ------------------------------------------------------------------------------------
   /** The screen's mute of the session's sound. */
   audioMuted = false;
 
   // ---- services --------------------------------------------------------------------------------
   transfers: unknown[] = [];
   folderRequest = 0;
-  readonly publishChain = new SerialQueue();
-  captureStream: MediaStream | null = null;
-  shareTicker: ReturnType<typeof setInterval> | null = null;
-  appLifecycleSubscription: Subscription | null = null;
-  appForeground = true;
-  resumedSinceSample = false;
-  guideActive = false;
-  guideTimer: ReturnType<typeof setTimeout> | null = null;
-  peerViewOnly = false;
-  peerGuideVisible = false;
-  /** Viewer: the host's own word on its picture, from `share.state`; null before it said anything. */
-  peerShareState: PeerScreen | null = null;
-  peerBackground = false;
   recordingAnswerTimer: ReturnType<typeof setTimeout> | null = null;
   recordingRequested = false;
   recordingAsked = false;

@@ -43,7 +43,7 @@ export async function signalFrame(session: RemoteSession, frame: JsonMap): Promi
       if (!session.host) session.peerPrivacyOn = frame.on === true;
       break;
     case "control":
-      controlFrame(session, frame);
+      await session._sessionControl.takeControlFrame(frame);
       break;
     case "agent.mode":
     case "agent.lease":
@@ -74,8 +74,8 @@ async function readyFrame(session: RemoteSession, frame: JsonMap): Promise<void>
   session._signalling.takeReady(frame);
   if (frame.resumed === true) {
     await signallingBack(session, frame);
-  } else if (!session.host) {
-    session.control = frame.control === true;
+  } else {
+    session._sessionControl.takeReady(frame);
   }
   session.viewerReady?.complete(true);
 }
@@ -84,15 +84,7 @@ async function readyFrame(session: RemoteSession, frame: JsonMap): Promise<void>
 export async function signallingBack(session: RemoteSession, frame: JsonMap): Promise<void> {
   session._signalling.back(frame);
   if (Array.isArray(frame.iceServers)) await session._useIceServers(frame);
-  if (!session.ended && !session.terminal) {
-    const serverControl = frame.control === true;
-    if (session.host) {
-      if (session.control !== serverControl) session.signal({ type: "control", enabled: session.control });
-    } else if (session.control !== serverControl) {
-      session.control = serverControl;
-      session.controlRequestPending = false;
-    }
-  }
+  if (!session.ended && !session.terminal) session._sessionControl.takeResumed(frame);
   if (session.consentPending && session.localApproval && frame.approved !== true) {
     session.signal({ type: "consent", allow: true });
   }
@@ -165,10 +157,4 @@ function errorFrame(session: RemoteSession, frame: JsonMap): void {
     return;
   }
   session._fail(text(frame.error) ?? REQUEST_FAILED);
-}
-
-/** The control hand-over takes the server's `control` in a later change; a viewer mirrors it. */
-function controlFrame(session: RemoteSession, frame: JsonMap): void {
-  if (session.preview || session.host) return;
-  session.control = frame.enabled === true;
 }

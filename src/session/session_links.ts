@@ -5,11 +5,12 @@
 import { ChangeNotifier } from "../foundation/change_notifier";
 import type { JsonMap } from "../foundation/json";
 import { NativeHost } from "../foundation/native";
-import type { HostInputInteractions, HostInputNative, HostInputSession } from "../services/remote_input";
+import type { HostInputNative, HostInputSession } from "../services/remote_input";
 import type { MainChannelLink, PacketHandler } from "./main_channel";
 import type { PeerLinkHost, PeerMediaLeg } from "./peer_link";
 import type { RemoteSession } from "./remote_session";
 import { sessionCleanupSteps } from "./session_cleanup";
+import { controlMessageTypes } from "./session_control";
 import type { EndingLink } from "./session_ending";
 import type { QualityHost } from "./session_quality";
 import type { SignallingLink } from "./signalling";
@@ -105,8 +106,8 @@ export function endingLinkOf(session: RemoteSession): EndingLink {
     },
     invalidateInteractions: () => session._invalidateInteractions(),
     staleControlChanges: () => {
-      session.controlGeneration++;
-      session.wantedControl = false;
+      session._sessionControl.controlGeneration++;
+      session._sessionControl.wantedControl = false;
     },
     setTerminalStatus: (status) => {
       session._status = status;
@@ -221,7 +222,7 @@ export function peerLinkOf(session: RemoteSession): PeerLinkHost {
       return session.connectionPin;
     },
     get peerShareState() {
-      return session.peerShareState;
+      return session.peerShareState?.name ?? null;
     },
     get peerBackground() {
       return session.peerBackground;
@@ -258,16 +259,20 @@ export function peerLinkOf(session: RemoteSession): PeerLinkHost {
     applyQualityOnConnect: () => session._quality.applyOnConnect(),
     measure: (reports) => session._quality._measure(reports),
     checkControlService: () => session._checkControlService(),
-    releaseInputAfterLoss: () => session._releaseInputAfterLoss(),
+    releaseInputAfterLoss: () => session._sessionControl.releaseOnConnectionLoss(),
     bindData: (channel) => session._bindData(channel),
     // Remote copy and paste takes its image channels in its change; until then none is accepted.
     acceptsClipboardChannel: () => false,
     receiveClipboardChannel: (_label, channel) => channel.close(),
     // The transfer list takes the channels of its incoming files in its change.
     receiveFileChannel: () => false,
-    // The voice call fills these in its change.
-    attachMicrophoneToAnswer: async () => {},
-    isCallAudio: () => false,
+    attachMicrophoneToAnswer: async () => session._attachMicrophoneToAnswer(),
+    isCallAudio: (streams) => {
+      // The other person's call audio plays through the call's own element, never the picture's.
+      if (!session._isCallAudio(streams)) return false;
+      session._call.playCallAudio(streams);
+      return true;
+    },
     showPicture: (stream) => {
       session.renderer.srcObject = stream;
     },
@@ -307,9 +312,8 @@ export function mainChannelLinkOf(session: RemoteSession): MainChannelLink {
     get agentFullControl() {
       return session.agentFullControl;
     },
-    // The session interactions' connection generation takes this place when they are wired in.
     get connectionGeneration() {
-      return session._mainChannel.connectionEpoch;
+      return session._actions.connectionGeneration;
     },
     receivePeerEnd: (message) => {
       session._receivePeerEnd(message);
@@ -318,7 +322,7 @@ export function mainChannelLinkOf(session: RemoteSession): MainChannelLink {
     rejectAgentAction: () => {},
     fail: (error) => session._fail(error),
     notify: () => session._notify(),
-    toolsReady: (ready) => session._toolsReady(ready),
+    toolsReady: (ready) => session._actions.connection(ready),
     get platform() {
       return NativeHost.platform;
     },
@@ -334,24 +338,25 @@ export function mainChannelLinkOf(session: RemoteSession): MainChannelLink {
     // Only Windows and macOS hosts hold modifier keys; that change fills this in.
     hostHoldsSupported: false,
     permissions: () => NativeHost.permissions(),
-    // The session interactions load and announce their capabilities in their change.
-    loadCapabilities: async () => {},
-    interactionCapabilities: () => ({}),
-    // Control and displays, shared folder browsing and screen publishing announce in their changes.
-    announceDisplayCount: () => {},
-    announceDisplays: () => {},
+    loadCapabilities: () => session._actions.loadCapabilities(),
+    interactionCapabilities: () => session._actions.capabilities,
+    announceDisplayCount: () => {
+      session._announceDisplayCount().catch(() => {});
+    },
+    announceDisplays: () => session._announceDisplays(),
+    // Shared folder browsing announces in its change.
     announceFolder: () => {},
     announceShare: () => session._announceShare(),
     announceQuality: () => session._quality._announceQuality(),
-    // The modifier holds and the session interactions fill these in their changes.
+    // Only Windows and macOS hosts hold modifier keys, so a viewer here never holds any.
     setPeerHoldSupport: () => {},
-    peerCapabilities: (message) => {
-      session._peerCapabilities = message;
+    peerCapabilities: (message) => session._actions.peerCapabilities(message),
+    setSessionActions: (supported) => {
+      session._actions.viewerSupportsActions = supported;
     },
-    setSessionActions: () => {},
     maybeStartMediaLeg: () => session._maybeStartMediaLeg(),
     clearViewerHolds: () => {},
-    outgoingInput: (message) => message,
+    outgoingInput: (message) => session._actions.outgoingInput(message),
     releaseHeldModifiers: async () => {},
   };
 }
@@ -401,18 +406,21 @@ export const nativeInput: HostInputNative = {
   releasePressed: () => NativeHost.releasePressed(),
 };
 
-/** The session interactions are told of each input in their change; until then nothing listens. */
-export const quietInteractions: HostInputInteractions = {
-  inputStarted: () => 0,
-  inputFinished: () => {},
-};
+/** The voice call's messages on the main channel. */
+const callMessageTypes = ["call.invite", "call.accept", "call.decline", "call.end", "call.mute"] as const;
 
 /**
  * The handlers of main-channel messages, by type. A service registers its types here when it is
  * added; the main channel's own types (capabilities) are handled inside it.
  */
 export function packetHandlersOf(session: RemoteSession): Array<[string, PacketHandler]> {
+  const control = session._sessionControl;
   const handlers: Array<[string, PacketHandler]> = [
+    ...controlMessageTypes.map((type): [string, PacketHandler] => [type, (m) => control.receive(m)]),
+    ...callMessageTypes.map((type): [string, PacketHandler] => [type, (m) => session._callPacket(m)]),
+    ["session.action", (message) => session._actions.receive(message)],
+    ["share.state", (message) => session._peerSharePacket(message)],
+    ["guide.state", (message) => session._guidePacket(message)],
     ["quality.set", (message) => session._quality.receiveQualitySet(message)],
     ["quality.state", (message) => session._quality.receiveQualityState(message)],
     [

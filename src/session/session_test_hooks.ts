@@ -1,17 +1,23 @@
 /**
  * End-to-end hooks on `window.__orvoSessionTest`: make an account through the test server's
- * controls, start a host session, join it, approve, confirm the code, send main-channel messages
- * and read what each session shows. Only test and end-to-end builds ever load this module; there is
- * no session screen yet to drive instead.
+ * controls, start a host session, join it, approve, confirm the code, hand over control, send
+ * input, chat and call, and read what each session shows. Only test and end-to-end builds ever
+ * load this module; the session screen is not driven here, so the hooks stand in for it where a
+ * screen would act: a host shares its screen once approved (the page's simulated device, demo
+ * mode being turned on), the host session is what the host shell watches, and a viewer's picture
+ * is placed on the page so that it plays.
  *
- * A host gets a small canvas stream as its capture so that it makes its offer on approval (screen
- * publishing, which adds the tracks once the code is confirmed, is not part of these hooks).
- * `joinedAt` and `linkedAt` are on a clock every page of the browser shares
- * (`performance.timeOrigin + performance.now()`), so that a benchmark can compare two pages.
+ * Times (`joinedAt`, `linkedAt`, `confirmedAt`, `firstFrameAt`, the input times) are on a clock
+ * every page of the browser shares (`performance.timeOrigin + performance.now()`), so that a
+ * benchmark can compare two pages.
  */
 import { Api } from "../foundation/api";
 import type { JsonMap } from "../foundation/json";
+import { nativeSide } from "../platform/index";
+import { pointerInput } from "../services/remote_input";
+import { HostShell } from "../sharing/host_shell";
 import { RemoteSession } from "./remote_session";
+import type { RtcStatsReport } from "./webrtc";
 
 export interface SessionProbe {
   host: boolean;
@@ -22,12 +28,50 @@ export interface SessionProbe {
   ready: boolean;
   notice: string | null;
   requesterName: string | null;
+  peerName: string | null;
   /** The texts of the `chat` messages this session handled, in order. */
   chat: string[];
+  /** The session's own chat list: what it sent and what it received. */
+  chatEntries: { text: string; mine: boolean }[];
+  unreadChat: number;
+  control: boolean;
+  controlRequested: boolean;
+  controlRequestPending: boolean;
+  controlDenied: boolean;
+  canSendInput: boolean;
+  canSendText: boolean;
+  /** Host: a display capture runs. */
+  sharing: boolean;
+  /** Host: the host shell watches this session. */
+  shellAttached: boolean;
+  peerScreen: string | null;
+  callPhase: string;
+  callNotice: string | null;
   /** When `join` was called (viewer). */
   joinedAt: number | null;
   /** When the session first showed "Connected" with its main channel open and its code known. */
   linkedAt: number | null;
+  /** Host: when the person confirmed the code. */
+  confirmedAt: number | null;
+  /** Viewer: when the first frame of the host's picture was shown. */
+  firstFrameAt: number | null;
+}
+
+/** The viewer's video element as it plays the host's picture. */
+export interface VideoProbe {
+  width: number;
+  height: number;
+  /** Frames decoded so far. */
+  frames: number;
+  playing: boolean;
+}
+
+/** The call audio of a session's peer connection: packets this side sent and received. */
+export interface AudioProbe {
+  sent: number;
+  received: number;
+  /** The energy of the audio received so far (greater than 0 once anything audible arrived). */
+  energy: number;
 }
 
 export interface TestAccount {
@@ -38,7 +82,10 @@ export interface TestAccount {
 export interface SessionTestHooks {
   /** A signed-in user with one enrolled Android device. */
   createUser(email: string, name: string): Promise<TestAccount>;
-  /** Starts a host session; `autoApprove` answers its request with yes at once. */
+  /**
+   * Starts a host session on this page's simulated device; `autoApprove` answers its request with
+   * yes at once. Once approved it shares the simulated device's screen.
+   */
   startHost(
     account: TestAccount,
     options?: { autoApprove?: boolean },
@@ -48,6 +95,24 @@ export interface SessionTestHooks {
   approve(id: string): Promise<void>;
   confirm(id: string): Promise<void>;
   send(id: string, message: JsonMap): void;
+  requestControl(id: string): void;
+  answerControl(id: string, allow: boolean): Promise<void>;
+  setControl(id: string, enabled: boolean): Promise<void>;
+  /** Viewer: a tap (pointer down and up) at fractions of the host's picture. */
+  tap(id: string, x: number, y: number): void;
+  /** Viewer: one pointer message; gives the time it was sent. */
+  pointer(id: string, x: number, y: number, phase: "down" | "move" | "up"): number;
+  /** Viewer: typed text; false when the host takes none. */
+  type(id: string, text: string): boolean;
+  /** Sends a chat message through the session. */
+  message(id: string, text: string): void;
+  /** Host: when each `input` message was applied (its native call answered), in order. */
+  injections(id: string): number[];
+  startCall(id: string): Promise<void>;
+  answerCall(id: string, accept: boolean): Promise<void>;
+  hangUp(id: string): Promise<void>;
+  video(id: string): VideoProbe | null;
+  audio(id: string): Promise<AudioProbe>;
   probe(id: string): SessionProbe;
   end(id: string): Promise<void>;
 }
@@ -61,8 +126,11 @@ declare global {
 interface Tracked {
   session: RemoteSession;
   chat: string[];
+  injections: number[];
   joinedAt: number | null;
   linkedAt: number | null;
+  confirmedAt: number | null;
+  firstFrameAt: number | null;
 }
 
 const sessions = new Map<string, Tracked>();
@@ -80,42 +148,71 @@ function tracked(id: string): Tracked {
 
 function track(session: RemoteSession): [string, Tracked] {
   const id = `${session.host ? "host" : "viewer"}-${++serial}`;
-  const entry: Tracked = { session, chat: [], joinedAt: null, linkedAt: null };
+  const entry: Tracked = {
+    session,
+    chat: [],
+    injections: [],
+    joinedAt: null,
+    linkedAt: null,
+    confirmedAt: null,
+    firstFrameAt: null,
+  };
   sessions.set(id, entry);
-  // Records the chat it handles, after whatever handler the session has for it.
   const main = session._mainChannel;
-  const earlier = main.handlerFor("chat");
+  // Records the chat and input it handles, after whatever handler the session has for them.
+  const chat = main.handlerFor("chat");
   main.handle("chat", async (message) => {
-    await earlier?.(message);
+    await chat?.(message);
     if (typeof message.text === "string") entry.chat.push(message.text);
+  });
+  const input = main.handlerFor("input");
+  main.handle("input", async (message) => {
+    await input?.(message);
+    entry.injections.push(sharedNow());
   });
   session.addListener(() => {
     const linked = session.status === "Connected" && session.ready && session.verification?.code != null;
-    if (entry.linkedAt === null && linked) {
-      entry.linkedAt = sharedNow();
-    }
+    if (entry.linkedAt === null && linked) entry.linkedAt = sharedNow();
+    if (session.host) keepWatched(session);
+    else showPicture(entry);
   });
   return [id, entry];
 }
 
-/** A small moving picture, standing in for the screen until publishing exists. */
-function canvasStream(): MediaStream {
-  const canvas = document.createElement("canvas");
-  canvas.width = 320;
-  canvas.height = 180;
-  const context = canvas.getContext("2d");
-  const stream = canvas.captureStream(5);
-  let frame = 0;
-  const draw = () => {
-    // The session's clean-up stops the tracks; the drawing stops with them.
-    if (stream.getTracks().every((track) => track.readyState === "ended")) clearInterval(timer);
-    if (context === null) return;
-    context.fillStyle = frame++ % 2 === 0 ? "#1f6feb" : "#0d419d";
-    context.fillRect(0, 0, canvas.width, canvas.height);
+/**
+ * The shell watches the session it shows; these sessions are not the shell's, so the hooks keep
+ * the host shell on the live host session (the shell's own rebuilds may have moved it).
+ */
+function keepWatched(session: RemoteSession): void {
+  const shell = HostShell.instance;
+  if (session.terminal || session.disposed) {
+    if (shell.session === session) shell.attach(null);
+  } else if (shell.session !== session) {
+    shell.attach(session);
+  }
+}
+
+let stage: HTMLElement | null = null;
+
+/** Places the viewer's picture on the page, as the session screen's stage would. */
+function showPicture(entry: Tracked): void {
+  const renderer = entry.session.renderer as { element?: HTMLVideoElement | null };
+  const video = renderer.element ?? null;
+  if (video === null || entry.session.renderer.srcObject === null || video.isConnected) return;
+  if (stage === null) {
+    stage = document.createElement("div");
+    stage.setAttribute("data-orvo-test-stage", "");
+    stage.style.cssText = "position:fixed;left:8px;bottom:8px;width:180px;display:flex;gap:4px;z-index:1";
+    document.body.appendChild(stage);
+  }
+  video.style.width = "100%";
+  stage.appendChild(video);
+  const firstFrame = () => {
+    entry.firstFrameAt ??= sharedNow();
   };
-  const timer = setInterval(draw, 200);
-  draw();
-  return stream;
+  if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(firstFrame);
+  else video.addEventListener("loadeddata", firstFrame, { once: true });
+  video.play().catch(() => {});
 }
 
 function randomEnrollment(): string {
@@ -135,6 +232,11 @@ async function testControl(path: string, body: JsonMap): Promise<JsonMap> {
   return json;
 }
 
+function number(report: RtcStatsReport, key: string): number {
+  const value = report[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
 export const sessionTestHooks: SessionTestHooks = {
   async createUser(email, name) {
     const user = await testControl("/__test/accounts/user", { email, name, signIn: true });
@@ -149,18 +251,22 @@ export const sessionTestHooks: SessionTestHooks = {
   },
 
   async startHost(account, options = {}) {
+    // The simulated device is what this page shares.
+    nativeSide()?.setDemoMode(true);
     const api = new Api(location.origin);
     api.token = account.token;
     const session = new RemoteSession(api, true);
     const [id] = track(session);
-    session.captureStream = canvasStream();
-    if (options.autoApprove) {
-      session.addListener(() => {
-        if (session.status === "Approval requested" && !session.localApproval) {
-          session.approve(true).catch(() => {});
-        }
-      });
-    }
+    let shared = false;
+    session.addListener(() => {
+      if (options.autoApprove && session.status === "Approval requested" && !session.localApproval) {
+        session.approve(true).catch(() => {});
+      }
+      if (!shared && session.status === "Choose a screen to share") {
+        shared = true;
+        session.share().catch((error) => session._fail(error));
+      }
+    });
     await session.startHost(account.deviceId);
     return { id, code: session.sessionCode as string, passcode: session.passcode as string };
   },
@@ -174,11 +280,63 @@ export const sessionTestHooks: SessionTestHooks = {
   },
 
   approve: (id) => tracked(id).session.approve(true),
-  confirm: (id) => tracked(id).session.confirmSharePeer(),
+  confirm(id) {
+    const entry = tracked(id);
+    entry.confirmedAt = sharedNow();
+    return entry.session.confirmSharePeer();
+  },
   send: (id, message) => tracked(id).session.send(message),
+  requestControl: (id) => tracked(id).session.requestControl(),
+  answerControl: (id, allow) => tracked(id).session.answerControlRequest(allow),
+  setControl: (id, enabled) => tracked(id).session.setControl(enabled),
+
+  tap(id, x, y) {
+    const { session } = tracked(id);
+    session.send(pointerInput(x, y, "down") as unknown as JsonMap);
+    session.send(pointerInput(x, y, "up") as unknown as JsonMap);
+  },
+
+  pointer(id, x, y, phase) {
+    const at = sharedNow();
+    tracked(id).session.send(pointerInput(x, y, phase) as unknown as JsonMap);
+    return at;
+  },
+
+  type: (id, text) => tracked(id).session.sendText(text),
+  message: (id, text) => tracked(id).session.message(text),
+  injections: (id) => [...tracked(id).injections],
+  startCall: (id) => tracked(id).session.startCall(),
+  answerCall: (id, accept) => tracked(id).session.answerCall(accept),
+  hangUp: (id) => tracked(id).session.hangUp(),
+
+  video(id) {
+    const renderer = tracked(id).session.renderer as { element?: HTMLVideoElement | null };
+    const video = renderer.element ?? null;
+    if (video === null) return null;
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      playing: !video.paused && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA,
+    };
+  },
+
+  async audio(id) {
+    const reports = (await tracked(id).session.peer?.getStats()) ?? [];
+    const probe: AudioProbe = { sent: 0, received: 0, energy: 0 };
+    for (const report of reports) {
+      if (report.kind !== "audio") continue;
+      if (report.type === "outbound-rtp") probe.sent += number(report, "packetsSent");
+      if (report.type === "inbound-rtp") {
+        probe.received += number(report, "packetsReceived");
+        probe.energy += number(report, "totalAudioEnergy");
+      }
+    }
+    return probe;
+  },
 
   probe(id) {
-    const { session, chat, joinedAt, linkedAt } = tracked(id);
+    const { session, chat, joinedAt, linkedAt, confirmedAt, firstFrameAt } = tracked(id);
     return {
       host: session.host,
       status: session.status,
@@ -188,9 +346,25 @@ export const sessionTestHooks: SessionTestHooks = {
       ready: session.ready,
       notice: session.notice,
       requesterName: session.requesterName,
+      peerName: session.peerName,
       chat: [...chat],
+      chatEntries: session.chat.map(({ text, mine }) => ({ text, mine })),
+      unreadChat: session.unreadChat,
+      control: session.control,
+      controlRequested: session.controlRequested,
+      controlRequestPending: session.controlRequestPending,
+      controlDenied: session.controlDenied,
+      canSendInput: session.canSendInput,
+      canSendText: session.canSendText,
+      sharing: session.captureStream !== null,
+      shellAttached: HostShell.instance.session === session,
+      peerScreen: session.peerScreen,
+      callPhase: session.callPhase,
+      callNotice: session.callNotice,
       joinedAt,
       linkedAt,
+      confirmedAt,
+      firstFrameAt,
     };
   },
 
@@ -199,6 +373,7 @@ export const sessionTestHooks: SessionTestHooks = {
     sessions.delete(id);
     session.dispose();
     await session.endFuture?.catch(() => {});
+    if (HostShell.instance.session === session) HostShell.instance.attach(null);
   },
 };
 

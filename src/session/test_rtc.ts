@@ -336,8 +336,13 @@ export function linkPeers(a: FakePeer, b: FakePeer): void {
 /** A stand-in track and stream (Node has no media objects). */
 export function fakeStream(kinds: Array<"audio" | "video"> = ["video"]): MediaStream {
   const tracks = kinds.map((kind) => {
-    const track = { kind, stopped: false, stop: () => (track.stopped = true) };
+    const track = { kind, enabled: true, stopped: false, stop: () => (track.stopped = true) };
     return track;
   }) as unknown as MediaStreamTrack[];
-  return { id: `stream-${++serial}`, getTracks: () => tracks } as unknown as MediaStream;
+  return {
+    id: `stream-${++serial}`,
+    getTracks: () => [...tracks],
+    getVideoTracks: () => tracks.filter((track) => track.kind === "video"),
+    getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
+  } as unknown as MediaStream;
 }

@@ -1,9 +1,12 @@
 /**
  * Stand-ins for unit tests of a whole session: a REST client that answers by "METHOD path" and
- * records every call, a renderer that records what it shows, and the SDP of a made-up other side.
+ * records every call, a renderer that records what it shows, a granted display capture, and the
+ * SDP of a made-up other side.
  */
 import type { JsonMap } from "../foundation/json";
+import { setCapturePermission } from "../foundation/native";
 import type { SessionApi } from "./remote_session";
+import { setDisplayCapture } from "./screen_publishing";
 import type { SessionRenderer } from "./webrtc";
 
 type Answer = JsonMap | ((body: unknown) => JsonMap | Promise<JsonMap>);
@@ -48,4 +51,17 @@ export class FakeRenderer implements SessionRenderer {
 export function remoteSdp(fingerprintByte = "AB", version = 1): string {
   const value = Array.from({ length: 32 }, () => fingerprintByte).join(":");
   return `v=0\r\no=- 99 ${version} IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=fingerprint:sha-256 ${value}\r\n`;
+}
+
+/**
+ * Lets a host's `share` go through: the capture permission is granted and the display capture
+ * gives `stream()`. (The native side must still answer "startCaptureService".) Gives the undo.
+ */
+export function grantCapture(stream: () => MediaStream): () => void {
+  setCapturePermission(async () => true);
+  setDisplayCapture(async () => stream());
+  return () => {
+    setCapturePermission(async () => false);
+    setDisplayCapture(null);
+  };
 }

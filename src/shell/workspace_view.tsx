@@ -513,8 +513,7 @@ function TabShell({ shell }: { shell: ShellState }) {
 
 /** The active session as the host shell watches it. */
 function hostShellView(session: RemoteSession | null): ShellSession | null {
-  // The session grows the host shell's members as its sharing services land.
-  return session as unknown as ShellSession | null;
+  return session;
 }
 
 export interface WorkspaceViewProps {
