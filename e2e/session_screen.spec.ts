@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { SessionProbe } from "../src/session/session_test_hooks";
 
 let count = 0;
 const PASSWORD = "a long password";
@@ -33,6 +34,41 @@ async function codeShown(page: Page, label: string): Promise<string> {
 }
 
 const header = (page: Page) => page.locator(".orvo-session-header");
+
+/** A page whose own session is started through the session hooks (it shows no session screen). */
+async function hookPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForFunction(() => window.__orvoSessionTest !== undefined);
+  return page;
+}
+
+function probe(page: Page, id: string): Promise<SessionProbe> {
+  return page.evaluate((handle) => window.__orvoSessionTest!.probe(handle), id);
+}
+
+function until(page: Page, id: string, test: string) {
+  return page.waitForFunction(
+    ([handle, body]) => new Function("p", `return ${body}`)(window.__orvoSessionTest!.probe(handle)),
+    [id, test] as const,
+    { polling: 50 },
+  );
+}
+
+/** The stage's video: its picture size, and whether it plays frames. */
+function stageVideo(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>(".orvo-stage-video-slot video");
+    if (!video) return null;
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      slot: video.parentElement?.getBoundingClientRect().toJSON() as DOMRect,
+    };
+  });
+}
 
 test.describe("the session screen", () => {
   test("a technician's support code page, in English and in Arabic", async ({ browser }, info) => {
@@ -101,4 +137,63 @@ test.describe("the session screen", () => {
 
     await Promise.all([host.context().close(), viewer.context().close()]);
   });
+
+  for (const arabic of [false, true]) {
+    test(`once the host confirms the code the viewer's wait turns into the stage (${arabic ? "Arabic" : "English"})`, async ({
+      browser,
+    }, info) => {
+      const t = (en: string, ar: string) => (arabic ? ar : en);
+      const [host, viewer] = await Promise.all([hookPage(browser), signedIn(browser, "Sam")]);
+      const account = await host.evaluate(
+        ([address]) => window.__orvoSessionTest!.createUser(address, "Hana"),
+        [`hana.${Date.now()}.${arabic}@example.test`] as const,
+      );
+      const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
+
+      if (arabic) await viewer.getByRole("button", { name: "العربية" }).click();
+      await viewer.getByRole("button", { name: t("Other ways to connect", "طرق أخرى للاتصال") }).click();
+      await viewer.getByLabel(t("Session code", "رمز الجلسة")).fill(invite.code);
+      await viewer.getByLabel(t("Passcode", "رمز المرور"), { exact: true }).fill(invite.passcode);
+      await viewer.getByRole("button", { name: t("Request connection", "طلب الاتصال") }).click();
+      await expect(
+        viewer.getByRole("heading", {
+          name: t("Waiting for the other person to approve.", "بانتظار موافقة الطرف الآخر."),
+        }),
+      ).toBeVisible();
+
+      await until(host, invite.id, "p.status === 'Approval requested'");
+      await host.evaluate((id) => window.__orvoSessionTest!.approve(id), invite.id);
+      await until(host, invite.id, "p.ready && p.code !== null && p.sharing");
+      const code = (await probe(host, invite.id)).code as string;
+      await expect(
+        viewer.getByRole("heading", { name: t("Read this code to Hana", "اقرأ هذا الرمز على Hana") }),
+      ).toBeVisible();
+      await expect(viewer.getByText(code, { exact: true })).toBeVisible();
+      await viewer.screenshot({ path: info.outputPath("viewer-security-code.png") });
+
+      await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+      const stage = viewer.getByRole("application", { name: t("Remote screen", "الشاشة البعيدة") });
+      await expect(stage).toBeVisible();
+      await expect(header(viewer)).toHaveCount(0);
+      await viewer.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>(".orvo-stage-video-slot video");
+        return video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 2;
+      });
+      // The picture is fitted into the stage: as wide or as high as it, and not past it.
+      const video = await stageVideo(viewer);
+      const area = (await stage.boundingBox())!;
+      expect(video!.slot.width).toBeLessThanOrEqual(area.width + 0.5);
+      expect(video!.slot.height).toBeLessThanOrEqual(area.height + 0.5);
+      expect(Math.max(video!.slot.width / area.width, video!.slot.height / area.height)).toBeCloseTo(1, 2);
+      expect(video!.slot.width / video!.slot.height).toBeCloseTo(video!.width / video!.height, 1);
+      await viewer.screenshot({ path: info.outputPath("viewer-stage.png") });
+      await host.screenshot({ path: info.outputPath("host-page.png") });
+
+      await host.evaluate((id) => window.__orvoSessionTest!.end(id), invite.id);
+      await expect(viewer.getByRole("heading", { name: t("Session closed", "انتهت الجلسة") })).toBeVisible();
+      await expect(viewer.getByText(new RegExp(t("^Duration: ", "^المدة: ")))).toBeVisible();
+      await viewer.screenshot({ path: info.outputPath("viewer-ended.png") });
+      await Promise.all([host.context().close(), viewer.context().close()]);
+    });
+  }
 });
