@@ -5,8 +5,9 @@
  * stand-ins the frame starts with; the change that builds a piece replaces its entry in this table.
  */
 import type { ReactNode } from "react";
-import { tr } from "../foundation/l10n/l10n";
-import { CodeDisplay, formatCode } from "../foundation/widgets";
+import { ConsentScreen, InviteCard, ShareDisclosure } from "./host_pages";
+import { HostPreviewPage, HostSharingPage } from "./host_sharing";
+import { FrameBanners, StageNotices } from "./session_banners";
 import type { SessionViewState } from "./session_view_state";
 
 export interface SessionScreenSlots {
@@ -38,51 +39,21 @@ export interface SessionScreenSlots {
   holdStrip(screen: SessionViewState): ReactNode;
 }
 
-function HostCodes({ screen }: { screen: SessionViewState }) {
-  const session = screen.session;
-  const arabic = screen.arabic;
-  return (
-    <div className="orvo-session-centered">
-      <div className="orvo-session-column" style={{ maxWidth: 560 }}>
-        {session.sessionCode !== null && (
-          <CodeDisplay
-            label={tr(arabic, "Session code", "رمز الجلسة")}
-            code={formatCode(session.sessionCode)}
-          />
-        )}
-        {session.passcode !== null && (
-          <CodeDisplay label={tr(arabic, "Passcode", "رمز المرور")} code={session.passcode} />
-        )}
-      </div>
-    </div>
-  );
-}
-
-function HostSecurityCode({ screen }: { screen: SessionViewState }) {
-  const code = screen.session.verification?.code ?? null;
-  if (code === null) return null;
-  return (
-    <div className="orvo-session-centered">
-      <div className="orvo-session-column" style={{ maxWidth: 560 }}>
-        <CodeDisplay label={tr(screen.arabic, "Security code", "رمز الأمان")} code={code} />
-      </div>
-    </div>
-  );
-}
-
 const none = () => null;
 
 export const sessionScreenSlots: SessionScreenSlots = {
-  hostPreview: none,
-  consentPage: none,
-  inviteCard: (screen) => <HostCodes screen={screen} />,
-  chooseScreen: none,
-  hostSharing: (screen) => <HostSecurityCode screen={screen} />,
-  banners: none,
+  hostPreview: (screen) => <HostPreviewPage screen={screen} />,
+  consentPage: (screen) => <ConsentScreen screen={screen} />,
+  inviteCard: (screen) => <InviteCard screen={screen} />,
+  chooseScreen: (screen) => <ShareDisclosure screen={screen} />,
+  hostSharing: (screen) => (
+    <HostSharingPage screen={screen} sidePanel={(area) => sessionScreenSlots.sidePanel(screen, area)} />
+  ),
+  banners: (screen) => <FrameBanners screen={screen} />,
   controlButton: none,
   phoneDock: none,
   toolbar: none,
-  stageNotices: none,
+  stageNotices: (screen) => <StageNotices screen={screen} />,
   sidePanel: none,
   composer: none,
   holdStrip: none,
