@@ -196,4 +196,42 @@ test.describe("the session screen", () => {
       await Promise.all([host.context().close(), viewer.context().close()]);
     });
   }
+
+  test("a host shares through its own pages in Arabic while the viewer watches in English", async ({
+    browser,
+  }, info) => {
+    const [host, viewer] = await Promise.all([signedIn(browser, "Hana"), signedIn(browser, "Sam")]);
+    // The host's page shares its simulated device.
+    await host.evaluate(() => window.__orvoNativeTest?.setDemoMode(true));
+    await host.getByRole("button", { name: "العربية" }).click();
+    await host.getByRole("button", { name: "طرق أخرى للاتصال" }).click();
+    await host.getByRole("button", { name: "إنشاء دعوة دعم" }).click();
+    const code = await codeShown(host, "رمز الجلسة");
+    const passcode = await codeShown(host, "رمز المرور");
+
+    await viewer.getByRole("button", { name: "Other ways to connect" }).click();
+    await viewer.getByLabel("Session code").fill(code.replaceAll(" ", ""));
+    await viewer.getByLabel("Passcode", { exact: true }).fill(passcode);
+    await viewer.getByRole("button", { name: "Request connection" }).click();
+
+    const approve = host.getByRole("button", { name: "موافقة", exact: true });
+    await expect(approve).toBeEnabled({ timeout: 10_000 });
+    await host.screenshot({ path: info.outputPath("host-request-ar.png") });
+    await approve.click();
+    await host.getByRole("button", { name: "مشاركة شاشتي" }).click();
+    await expect(viewer.getByRole("heading", { name: "Read this code to Hana" })).toBeVisible();
+    const matches = host.getByRole("button", { name: "الرقم مطابق" });
+    await expect(matches).toBeVisible();
+    await host.screenshot({ path: info.outputPath("host-security-code-ar.png") });
+    await matches.click();
+
+    await expect(viewer.getByRole("application", { name: "Remote screen" })).toBeVisible();
+    await viewer.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>(".orvo-stage-video-slot video");
+      return video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 2;
+    });
+    await viewer.screenshot({ path: info.outputPath("viewer-stage-en.png") });
+    await host.screenshot({ path: info.outputPath("host-sharing-ar.png") });
+    await Promise.all([host.context().close(), viewer.context().close()]);
+  });
 });
