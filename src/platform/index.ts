@@ -98,8 +98,14 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   channel.setBackend(backend);
   setCapturePermission(() => capture.ask());
   // The capture permission already holds the stream (the simulated device's in demo mode), so
-  // the browser's picker is never asked a second time for the same share.
-  setDisplayCapture(async () => capture.stream);
+  // the browser's picker is never asked a second time for the same share. A shared screen is
+  // detail content: the encoder keeps its resolution rather than dropping the first frames of a
+  // picture that changes rarely (the simulated device redraws once a second).
+  setDisplayCapture(async () => {
+    const stream = capture.stream;
+    for (const track of stream?.getVideoTracks() ?? []) track.contentHint = "detail";
+    return stream;
+  });
   setMediaToolsBackend(browserMediaTools(win));
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });

@@ -53,6 +53,8 @@ export interface SessionProbe {
   linkedAt: number | null;
   /** Host: when the person confirmed the code. */
   confirmedAt: number | null;
+  /** Viewer: when the host's picture arrived (its stream reached the renderer). */
+  pictureAt: number | null;
   /** Viewer: when the first frame of the host's picture was shown. */
   firstFrameAt: number | null;
 }
@@ -130,6 +132,7 @@ interface Tracked {
   joinedAt: number | null;
   linkedAt: number | null;
   confirmedAt: number | null;
+  pictureAt: number | null;
   firstFrameAt: number | null;
 }
 
@@ -155,6 +158,7 @@ function track(session: RemoteSession): [string, Tracked] {
     joinedAt: null,
     linkedAt: null,
     confirmedAt: null,
+    pictureAt: null,
     firstFrameAt: null,
   };
   sessions.set(id, entry);
@@ -199,6 +203,7 @@ function showPicture(entry: Tracked): void {
   const renderer = entry.session.renderer as { element?: HTMLVideoElement | null };
   const video = renderer.element ?? null;
   if (video === null || entry.session.renderer.srcObject === null || video.isConnected) return;
+  entry.pictureAt = sharedNow();
   if (stage === null) {
     stage = document.createElement("div");
     stage.setAttribute("data-orvo-test-stage", "");
@@ -336,7 +341,7 @@ export const sessionTestHooks: SessionTestHooks = {
   },
 
   probe(id) {
-    const { session, chat, joinedAt, linkedAt, confirmedAt, firstFrameAt } = tracked(id);
+    const { session, chat, joinedAt, linkedAt, confirmedAt, pictureAt, firstFrameAt } = tracked(id);
     return {
       host: session.host,
       status: session.status,
@@ -364,6 +369,7 @@ export const sessionTestHooks: SessionTestHooks = {
       joinedAt,
       linkedAt,
       confirmedAt,
+      pictureAt,
       firstFrameAt,
     };
   },

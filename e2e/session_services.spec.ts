@@ -1,0 +1,246 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { DeviceSnapshot } from "../src/platform/test_hooks";
+import type { AudioProbe, SessionProbe, VideoProbe } from "../src/session/session_test_hooks";
+
+/** A page of its own browser context (its own storage), with the session and native hooks loaded. */
+async function openPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto("/");
+  await page.waitForFunction(
+    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
+  );
+  return page;
+}
+
+function probe(page: Page, id: string): Promise<SessionProbe> {
+  return page.evaluate((handle) => window.__orvoSessionTest!.probe(handle), id);
+}
+
+/** Waits until the session's probe holds the given values. */
+function until(
+  page: Page,
+  id: string,
+  wanted: Partial<Record<keyof SessionProbe, unknown>>,
+  timeout = 20_000,
+) {
+  return expect.poll(() => probe(page, id), { timeout }).toMatchObject(wanted);
+}
+
+function device(page: Page): Promise<DeviceSnapshot | null> {
+  return page.evaluate(() => window.__orvoNativeTest!.device());
+}
+
+function video(page: Page, id: string): Promise<VideoProbe | null> {
+  return page.evaluate((handle) => window.__orvoSessionTest!.video(handle), id);
+}
+
+function audio(page: Page, id: string): Promise<AudioProbe> {
+  return page.evaluate((handle) => window.__orvoSessionTest!.audio(handle), id);
+}
+
+function nativeCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      window
+        .__orvoNativeTest!.calls()
+        .filter((call) => call.method === name)
+        .map((call) => call.args),
+    method,
+  );
+}
+
+interface Pair {
+  host: Page;
+  viewer: Page;
+  hostId: string;
+  viewerId: string;
+}
+
+/**
+ * A host sharing its simulated device (accessibility on) and a guest viewer "Sam", connected,
+ * with the code confirmed on the host.
+ */
+async function confirmedPair(browser: Browser, tag: string): Promise<Pair> {
+  const [host, viewer] = await Promise.all([openPage(browser), openPage(browser)]);
+  const email = `host-${tag}-${Date.now()}@e2e.test`;
+  const account = await host.evaluate(
+    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
+    email,
+  );
+  const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
+  await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
+  const viewerId = await viewer.evaluate(
+    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
+    [invite.code, invite.passcode] as const,
+  );
+  await until(host, invite.id, { status: "Approval requested" });
+  await host.evaluate((id) => window.__orvoSessionTest!.approve(id), invite.id);
+  const linked = { status: "Connected", ready: true, code: expect.any(String) };
+  await Promise.all([until(host, invite.id, linked), until(viewer, viewerId, linked)]);
+  expect((await probe(host, invite.id)).sharing).toBe(true);
+  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  return { host, viewer, hostId: invite.id, viewerId };
+}
+
+async function close(pair: Pair): Promise<void> {
+  await Promise.all([pair.host.context().close(), pair.viewer.context().close()]);
+}
+
+/** The viewer asks for control and the host allows it; resolves once the viewer may type. */
+async function handOverControl({ host, viewer, hostId, viewerId }: Pair): Promise<void> {
+  await viewer.evaluate((id) => window.__orvoSessionTest!.requestControl(id), viewerId);
+  await until(host, hostId, { controlRequested: true });
+  await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), hostId);
+  expect((await probe(host, hostId)).control).toBe(true);
+  await until(viewer, viewerId, { control: true, canSendInput: true, canSendText: true });
+}
+
+// The name field of the simulated device: 20..340 × 112..160 of its 360 × 640 screen.
+const nameField = { x: 180 / 360, y: 136 / 640 };
+
+test("the viewer asks for control, the host allows it, a tap and typed text land on the host's device, and chat crosses both ways", async ({
+  browser,
+}, info) => {
+  const pair = await confirmedPair(browser, `input-${info.repeatEachIndex}`);
+  const { host, viewer, hostId, viewerId } = pair;
+  try {
+    await handOverControl(pair);
+    await viewer.evaluate(([id, x, y]) => window.__orvoSessionTest!.tap(id, x, y), [
+      viewerId,
+      nameField.x,
+      nameField.y,
+    ] as const);
+    expect(await viewer.evaluate((id) => window.__orvoSessionTest!.type(id, "hello"), viewerId)).toBe(true);
+
+    await expect
+      .poll(async () => (await device(host))?.fields.find((f) => f.id === "name")?.text)
+      .toBe("hello");
+    const snapshot = await device(host);
+    expect(snapshot?.focus).toBe("name");
+    expect(snapshot?.marks.map(({ x, y, phase }) => ({ x: Math.round(x), y: Math.round(y), phase }))).toEqual(
+      [
+        { x: 180, y: 136, phase: "down" },
+        { x: 180, y: 136, phase: "up" },
+      ],
+    );
+    const inputs = await nativeCalls(host, "input");
+    expect(inputs).toEqual([
+      expect.objectContaining({
+        type: "input",
+        action: "pointer",
+        x: nameField.x,
+        y: nameField.y,
+        phase: "down",
+      }),
+      expect.objectContaining({
+        type: "input",
+        action: "pointer",
+        x: nameField.x,
+        y: nameField.y,
+        phase: "up",
+      }),
+      expect.objectContaining({ type: "input", action: "text", text: "hello" }),
+    ]);
+
+    const question = "Can you see my cursor?";
+    const answer = "Yes, go ahead";
+    await viewer.evaluate(([id, text]) => window.__orvoSessionTest!.message(id, text), [viewerId, question]);
+    await until(host, hostId, { chatEntries: [{ text: question, mine: false }], unreadChat: 1 });
+    await host.evaluate(([id, text]) => window.__orvoSessionTest!.message(id, text), [hostId, answer]);
+    await until(viewer, viewerId, {
+      chatEntries: [
+        { text: question, mine: true },
+        { text: answer, mine: false },
+      ],
+      unreadChat: 1,
+    });
+    expect((await probe(host, hostId)).chatEntries).toEqual([
+      { text: question, mine: false },
+      { text: answer, mine: true },
+    ]);
+    expect((await probe(host, hostId)).notice).toBeNull();
+  } finally {
+    await close(pair);
+  }
+});
+
+test("after the host confirms, the viewer's video plays the host's screen, and a voice call carries audio both ways", async ({
+  browser,
+}, info) => {
+  const pair = await confirmedPair(browser, `media-${info.repeatEachIndex}`);
+  const { host, viewer, hostId, viewerId } = pair;
+  try {
+    await until(viewer, viewerId, { firstFrameAt: expect.any(Number) });
+    await expect
+      .poll(async () => {
+        const v = await video(viewer, viewerId);
+        return v !== null && v.playing && v.frames > 0 && v.width > 0 && v.height > v.width;
+      })
+      .toBe(true);
+    const before = (await video(viewer, viewerId))?.frames ?? 0;
+    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0).toBeGreaterThan(before);
+
+    await host.evaluate((id) => window.__orvoSessionTest!.startCall(id), hostId);
+    await until(viewer, viewerId, { callPhase: "ringing" });
+    await viewer.evaluate((id) => window.__orvoSessionTest!.answerCall(id, true), viewerId);
+    await Promise.all([
+      until(host, hostId, { callPhase: "active" }),
+      until(viewer, viewerId, { callPhase: "active" }),
+    ]);
+    for (const [page, id] of [
+      [host, hostId],
+      [viewer, viewerId],
+    ] as const) {
+      await expect
+        .poll(async () => {
+          const a = await audio(page, id);
+          return a.sent > 0 && a.received > 0 && a.energy > 0;
+        })
+        .toBe(true);
+      const first = await audio(page, id);
+      await expect.poll(async () => (await audio(page, id)).received).toBeGreaterThan(first.received);
+    }
+    // The picture keeps playing through the call's renegotiation.
+    const during = (await video(viewer, viewerId))?.frames ?? 0;
+    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0).toBeGreaterThan(during);
+
+    await viewer.evaluate((id) => window.__orvoSessionTest!.hangUp(id), viewerId);
+    await until(host, hostId, { callPhase: "idle", callNotice: "ended" });
+  } finally {
+    await close(pair);
+  }
+});
+
+test("while sharing, the host's shade shows the capture notification; Stop control takes control back and Stop sharing ends both sides", async ({
+  browser,
+}, info) => {
+  const pair = await confirmedPair(browser, `shade-${info.repeatEachIndex}`);
+  const { host, viewer, hostId, viewerId } = pair;
+  try {
+    await until(host, hostId, { shellAttached: true });
+    const sharing = host.getByRole("article", { name: "Sharing with Sam" });
+    await expect(sharing).toContainText("Everything on your screen is visible. Stop at any time.");
+    await expect(sharing.getByRole("button", { name: "Stop control" })).toHaveCount(0);
+
+    await handOverControl(pair);
+    const controlled = host.getByRole("article", { name: "Sam is using this device" });
+    await expect(controlled).toContainText("They can tap and type on this device. Stop at any time.");
+    await until(host, hostId, { shellAttached: true });
+    await controlled.getByRole("button", { name: "Stop control" }).click();
+    await until(viewer, viewerId, { control: false, canSendInput: false });
+    expect((await probe(host, hostId)).control).toBe(false);
+    await expect(sharing).toBeVisible();
+    expect((await probe(host, hostId)).status).toBe("Connected");
+
+    await until(host, hostId, { shellAttached: true });
+    await sharing.getByRole("button", { name: "Stop sharing" }).click();
+    await Promise.all([
+      until(host, hostId, { status: "Ended" }),
+      until(viewer, viewerId, { status: "Ended" }),
+    ]);
+    await expect(host.getByRole("article", { name: /Sharing with|is using this device/ })).toHaveCount(0);
+  } finally {
+    await close(pair);
+  }
+});
