@@ -3,8 +3,8 @@
  * the screen's tests give it a fake that fits it too, so neither can drift from the other.
  *
  * The members marked optional are those the session gains with the services that are still being
- * wired (input rights, modifier holds, recording, transfers, report and block); `screenFacts`
- * reads them with the value they have until then.
+ * wired (input resets and modifier holds, recording, saving received files); `screenFacts` reads
+ * them with the value they have until then.
  */
 import type { ChangeNotifier } from "../foundation/change_notifier";
 import type { JsonMap } from "../foundation/json";
@@ -81,17 +81,17 @@ export interface ScreenSessionFields {
   saveNote(note: string): Promise<unknown>;
   send(message: JsonMap): void;
   requestEditableFocus(): Promise<unknown>;
+  readonly canSendInput: boolean;
+  readonly canSendText: boolean;
+  report(request: ReportRequest): Promise<unknown>;
+  blockPeer(): Promise<unknown>;
 
   // Still being wired into the session.
-  readonly canSendInput?: boolean;
-  readonly canSendText?: boolean;
   readonly inputResets?: number;
   readonly hasHostModifierHolds?: boolean;
   readonly canHoldHostModifiers?: boolean;
   readonly recordingClip?: Uint8Array | null;
   saveFile?(transfer: ScreenTransfer): Promise<unknown>;
-  report?(request: ReportRequest): Promise<unknown>;
-  blockPeer?(): Promise<unknown>;
 }
 
 export type ScreenSession = ChangeNotifier & ScreenSessionFields;
@@ -100,10 +100,10 @@ export type ScreenSession = ChangeNotifier & ScreenSessionFields;
 export function screenFacts(session: ScreenSessionFields) {
   return {
     get canSendInput(): boolean {
-      return session.canSendInput ?? false;
+      return session.canSendInput;
     },
     get canSendText(): boolean {
-      return session.canSendText ?? false;
+      return session.canSendText;
     },
     get inputResets(): number {
       return session.inputResets ?? 0;

@@ -4,7 +4,6 @@
  * record afterwards. Both reach the server only through the session's operations.
  */
 import { useEffect, useId, useRef, useState } from "react";
-import { UnsupportedError } from "../foundation/errors";
 import { tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
 import {
@@ -128,12 +127,8 @@ export function ReportDialog({ session, arabic }: { session: SafetySession; arab
     setBusy(true);
     setError(null);
     try {
-      if (!session.report) throw new UnsupportedError("Reporting is not available in this build.");
       await session.report({ contact: contact.trim(), details: details.trim(), reason });
-      if (block) {
-        if (!session.blockPeer) throw new UnsupportedError("Blocking is not available in this build.");
-        await session.blockPeer();
-      }
+      if (block) await session.blockPeer();
       if (mounted.current) setDone(true);
     } catch (failure) {
       if (mounted.current) setError(errorText(failure, arabic));
