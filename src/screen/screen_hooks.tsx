@@ -30,11 +30,12 @@ export function useMeasuredSize(ref: RefObject<HTMLElement | null>): Size {
   return size;
 }
 
-let insetsSnapshot: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+let insetsSnapshot: Insets | null = null;
 let probe: HTMLDivElement | null = null;
 
-function readInsets(): Insets {
-  if (typeof document === "undefined" || !document.body) return insetsSnapshot;
+function measureInsets(): Insets {
+  const zero = { left: 0, top: 0, right: 0, bottom: 0 };
+  if (typeof document === "undefined" || !document.body) return insetsSnapshot ?? zero;
   if (probe === null || !probe.isConnected) {
     probe = document.createElement("div");
     probe.setAttribute("aria-hidden", "true");
@@ -56,6 +57,7 @@ function readInsets(): Insets {
   };
   const old = insetsSnapshot;
   if (
+    old === null ||
     old.left !== next.left ||
     old.top !== next.top ||
     old.right !== next.right ||
@@ -63,17 +65,26 @@ function readInsets(): Insets {
   ) {
     insetsSnapshot = next;
   }
-  return insetsSnapshot;
+  return insetsSnapshot ?? zero;
 }
 
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+/** Read once, then again only when the window changes shape (a turn, a cut-out appearing). */
+function readInsets(): Insets {
+  return insetsSnapshot ?? measureInsets();
+}
+
+function subscribeInsets(onChange: () => void): () => void {
+  const changed = () => {
+    measureInsets();
+    onChange();
+  };
+  window.addEventListener("resize", changed);
+  return () => window.removeEventListener("resize", changed);
 }
 
 /** The screen's system padding (notches, rounded corners, the gesture bar). */
 export function useSafeAreaInsets(): Insets {
-  return useSyncExternalStore(subscribeResize, readInsets, readInsets);
+  return useSyncExternalStore(subscribeInsets, readInsets, readInsets);
 }
 
 function readKeyboardInset(): number {
