@@ -112,7 +112,7 @@ test.describe("the shell", () => {
     // brings Home back with fresh lists.
     await viewer.goBack();
     await sheet.getByRole("button", { name: "End session" }).click();
-    await expect(viewer.getByRole("heading", { name: "Ended" })).toBeVisible();
+    await expect(viewer.getByRole("heading", { name: "Session closed" })).toBeVisible();
     const refreshed = viewer.waitForRequest((request) => request.url().endsWith("/api/sessions"));
     await viewer.getByRole("button", { name: "Close" }).click();
     await expect(viewer.getByRole("heading", { name: "How can we help?" })).toBeVisible();
@@ -122,7 +122,7 @@ test.describe("the shell", () => {
     await expect(viewer.getByLabel("Passcode", { exact: true })).toHaveValue("");
 
     // The host hears the end; back on a finished session closes it.
-    await expect(host.getByRole("heading", { name: "Ended" })).toBeVisible();
+    await expect(host.getByRole("heading", { name: "Session closed" })).toBeVisible();
     const hostRefreshed = host.waitForRequest((request) => request.url().endsWith("/api/sessions"));
     await host.goBack();
     await expect(host.getByRole("heading", { name: "How can we help?" })).toBeVisible();
