@@ -175,7 +175,7 @@ test("after the host confirms, the viewer's video plays the host's screen, and a
     await expect
       .poll(async () => {
         const v = await video(viewer, viewerId);
-        return v !== null && v.playing && v.frames > 0 && v.width > 0 && v.height > v.width;
+        return v?.playing === true && v.frames > 0 && v.width > 0 && v.height > v.width;
       })
       .toBe(true);
     const before = (await video(viewer, viewerId))?.frames ?? 0;
