@@ -364,7 +364,7 @@ async function main(): Promise<void> {
       `  bare track added to a link: median ${ms(median(bare.map((run) => run.firstFrame)))} (baseline)`,
     );
     console.log(
-      `  (the picture is redrawn once a second, so about half a second of either is the wait for it)`,
+      "  (both pictures change once a second, as the simulated device's does: most of either is the wait for a fresh frame)",
     );
     console.log(
       `viewer's pointer send → host's native input answered, ${taps.length} messages in ${RUNS} runs:`,
