@@ -381,9 +381,15 @@ describe("the security code on the session", () => {
     await settle();
     expect(socket.sent).toContainEqual({ type: "verify", result: "confirmed" });
     expect(session.verification?.confirmed).toBe(true);
-    // The displays (none to switch) and the quality state go out at once, the capabilities once
-    // the permissions are read.
-    expect(types()).toEqual(["input.capabilities", "display.access", "quality.state", "input.capabilities"]);
+    // The quality applied to the new video sender, then the displays (none to switch) and the
+    // quality state go out at once, the capabilities once the permissions are read.
+    expect(types()).toEqual([
+      "input.capabilities",
+      "quality.state",
+      "display.access",
+      "quality.state",
+      "input.capabilities",
+    ]);
     await session.confirmSharePeer();
     expect(sentOf(socket, "verify").filter((frame) => frame.result === "confirmed")).toHaveLength(1);
   });

@@ -12,6 +12,7 @@ import { pointerInput } from "../services/remote_input";
 import { HostShell } from "../sharing/host_shell";
 import { RemoteSession } from "./remote_session";
 import { type CallAudioOutput, setCallAudioFactory, setMicrophoneOpener } from "./session_call";
+import { qualityLimits } from "./session_quality";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
 import { type FakePeer, FakeRtcStack, fakeStream } from "./test_rtc";
 import { grantCapture } from "./test_session_support";
@@ -332,6 +333,13 @@ describe("services between connected peers", () => {
     const { host, viewer, capture } = await confirmedPair();
     const peer = host.peer as FakePeer;
     expect(peer.senders.map((sender) => sender.track)).toEqual(capture.getVideoTracks());
+    // The quality in effect reaches the new video sender.
+    const { maxBitrate, maxFramerate, scaleResolutionDownBy } = qualityLimits(host.effectiveQuality);
+    expect(peer.senders[0].parameters.encodings[0]).toEqual({
+      maxBitrate,
+      maxFramerate,
+      scaleResolutionDownBy,
+    });
     expect(host.renderer.srcObject).toBe(capture);
     await until(viewer, () => (viewer.peer as FakePeer).remote?.sdp === peer.local?.sdp, "the new offer");
     expect(host.offerGeneration).toBe(1);

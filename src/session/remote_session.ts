@@ -714,6 +714,8 @@ export class RemoteSession extends SessionMembers {
         await this.end().catch(() => {});
         throw error;
       }
+      // The level in effect was applied when the peer connected, before any video sender existed.
+      await this._quality.applyOnConnect().catch(() => {});
     }
     this._announceTools();
     this._maybeStartMediaLeg();
