@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { ConsentScreen, InviteCard, ShareDisclosure } from "./host_pages";
 import { HostPreviewPage, HostSharingPage } from "./host_sharing";
 import { FrameBanners, StageNotices } from "./session_banners";
+import { sessionToolSlots } from "./session_tools_view";
 import type { SessionViewState } from "./session_view_state";
 
 export interface SessionScreenSlots {
@@ -50,9 +51,9 @@ export const sessionScreenSlots: SessionScreenSlots = {
     <HostSharingPage screen={screen} sidePanel={(area) => sessionScreenSlots.sidePanel(screen, area)} />
   ),
   banners: (screen) => <FrameBanners screen={screen} />,
-  controlButton: none,
-  phoneDock: none,
-  toolbar: none,
+  controlButton: sessionToolSlots.controlButton,
+  phoneDock: sessionToolSlots.phoneDock,
+  toolbar: sessionToolSlots.toolbar,
   stageNotices: (screen) => <StageNotices screen={screen} />,
   sidePanel: none,
   composer: none,

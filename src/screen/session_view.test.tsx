@@ -130,7 +130,8 @@ describe("the frame", () => {
     act(() => s.update({ renderer: withPicture(s).renderer }));
     expect(document.querySelector(".orvo-stage")).not.toBeNull();
     expect(screen.getByRole("application", { name: "Remote screen" })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "End session" })).toBeNull();
+    // The header and its end button give way to the stage (the toolbar has its own).
+    expect(document.querySelector(".orvo-session-end")).toBeNull();
     expect(document.querySelector(".orvo-session-header")).toBeNull();
 
     act(() => s.update({ status: "Ended" }));
