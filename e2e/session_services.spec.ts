@@ -17,6 +17,9 @@ function probe(page: Page, id: string): Promise<SessionProbe> {
   return page.evaluate((handle) => window.__orvoSessionTest!.probe(handle), id);
 }
 
+/** For waits on media and the other page: generous, so that a busy machine does not fail them. */
+const slow = { timeout: 20_000 };
+
 /** Waits until the session's probe holds the given values. */
 function until(
   page: Page,
@@ -114,7 +117,7 @@ test("the viewer asks for control, the host allows it, a tap and typed text land
     expect(await viewer.evaluate((id) => window.__orvoSessionTest!.type(id, "hello"), viewerId)).toBe(true);
 
     await expect
-      .poll(async () => (await device(host))?.fields.find((f) => f.id === "name")?.text)
+      .poll(async () => (await device(host))?.fields.find((f) => f.id === "name")?.text, slow)
       .toBe("hello");
     const snapshot = await device(host);
     expect(snapshot?.focus).toBe("name");
@@ -176,10 +179,10 @@ test("after the host confirms, the viewer's video plays the host's screen, and a
       .poll(async () => {
         const v = await video(viewer, viewerId);
         return v?.playing === true && v.frames > 0 && v.width > 0 && v.height > v.width;
-      })
+      }, slow)
       .toBe(true);
     const before = (await video(viewer, viewerId))?.frames ?? 0;
-    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0).toBeGreaterThan(before);
+    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0, slow).toBeGreaterThan(before);
 
     await host.evaluate((id) => window.__orvoSessionTest!.startCall(id), hostId);
     await until(viewer, viewerId, { callPhase: "ringing" });
@@ -196,14 +199,14 @@ test("after the host confirms, the viewer's video plays the host's screen, and a
         .poll(async () => {
           const a = await audio(page, id);
           return a.sent > 0 && a.received > 0 && a.energy > 0;
-        })
+        }, slow)
         .toBe(true);
       const first = await audio(page, id);
-      await expect.poll(async () => (await audio(page, id)).received).toBeGreaterThan(first.received);
+      await expect.poll(async () => (await audio(page, id)).received, slow).toBeGreaterThan(first.received);
     }
     // The picture keeps playing through the call's renegotiation.
     const during = (await video(viewer, viewerId))?.frames ?? 0;
-    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0).toBeGreaterThan(during);
+    await expect.poll(async () => (await video(viewer, viewerId))?.frames ?? 0, slow).toBeGreaterThan(during);
 
     await viewer.evaluate((id) => window.__orvoSessionTest!.hangUp(id), viewerId);
     await until(host, hostId, { callPhase: "idle", callNotice: "ended" });

@@ -133,6 +133,7 @@ export class RemoteSession extends SessionMembers {
   readonly _hostInput: HostInput;
   /** @internal The link meter, governor and quality members. */
   readonly _quality: SessionQuality;
+  // The stateful parts; session_members.ts gives their members to the session.
   readonly _actions: _SessionInteractions;
   readonly _sessionControl: SessionControl;
   readonly _shareProof: ShareProofMonitor;
