@@ -66,7 +66,7 @@ describe("OrvoApp", () => {
     expect(start).toHaveBeenCalledTimes(1);
     expect(workspace.api.onStepUp).not.toBeNull();
     expect(workspace.disposed).toBe(false);
-    expect(screen.getByRole("heading", { name: "Orvo Remote" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "How can we help?" })).toBeTruthy();
     expect(document.documentElement.lang).toBe("en");
 
     view.unmount();
