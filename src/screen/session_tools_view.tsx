@@ -310,6 +310,13 @@ function MoreMenu({
     const rect = anchor.current?.getBoundingClientRect();
     if (rect) setPlace(menuPlace(rect, vertical, arabic, screen.dockRight ?? !arabic));
   }, [anchor, vertical, arabic, screen.dockRight]);
+  useLayoutEffect(() => {
+    // Moved up as far as needed to stay on screen (a dock low on the stage).
+    const height = menuRef.current?.offsetHeight ?? 0;
+    if (place === null || height === 0) return;
+    const top = Math.max(8, Math.min(place.top, window.innerHeight - keyboardInset - height - 8));
+    if (Math.abs(top - place.top) >= 1) setPlace({ ...place, top });
+  }, [place, keyboardInset]);
   useEffect(() => {
     menuRef.current
       ?.querySelector<HTMLButtonElement>("button:not(:disabled)")
