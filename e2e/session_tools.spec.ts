@@ -6,7 +6,9 @@ const polling = { polling: 50 };
 async function hostPage(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto("/");
-  await page.waitForFunction(() => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined);
+  await page.waitForFunction(
+    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
+  );
   return page;
 }
 
@@ -23,7 +25,10 @@ test("the viewer asks for control from the toolbar, the host gives it, the toolb
 }, info) => {
   const [host, viewer] = await Promise.all([hostPage(browser), viewerPage(browser)]);
   const email = `tools-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`;
-  const account = await host.evaluate((address) => window.__orvoSessionTest!.createUser(address, "Hana"), email);
+  const account = await host.evaluate(
+    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
+    email,
+  );
   const invite = await host.evaluate(
     (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
     account,
@@ -60,7 +65,11 @@ test("the viewer asks for control from the toolbar, the host gives it, the toolb
   await viewer.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
   // The host hears the request and gives control.
-  await host.waitForFunction((id) => window.__orvoSessionTest!.probe(id).controlRequested, invite.id, polling);
+  await host.waitForFunction(
+    (id) => window.__orvoSessionTest!.probe(id).controlRequested,
+    invite.id,
+    polling,
+  );
   await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), invite.id);
   await expect(viewer.getByRole("status", { name: "You have control" })).toHaveText("You have control");
 
@@ -95,6 +104,10 @@ test("the viewer asks for control from the toolbar, the host gives it, the toolb
   await expect(picker).toHaveCount(0);
 
   await toolbar.getByRole("button", { name: "End session" }).click();
-  await host.waitForFunction((id) => window.__orvoSessionTest!.probe(id).status === "Ended", invite.id, polling);
+  await host.waitForFunction(
+    (id) => window.__orvoSessionTest!.probe(id).status === "Ended",
+    invite.id,
+    polling,
+  );
   await Promise.all([host.context().close(), viewer.context().close()]);
 });
