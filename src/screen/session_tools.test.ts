@@ -29,6 +29,7 @@ import {
   moveDockToOtherEdge,
   type PickRequest,
   type Point,
+  revealDesktopToolbar,
   showDiagnostics,
   showsQualityPill,
   stageViewTools,
@@ -886,6 +887,24 @@ describe("the toolbar's hide timer", () => {
     expect(screen.toolbarVisible).toBe(true);
     timer.dispose();
     expect(screen.scheduler.pendingTimers).toBe(0);
+  });
+
+  it("keeps the toolbar up while the mouse keeps hovering near the top of the stage", () => {
+    const screen = new FakeToolScreen();
+    expect(revealDesktopToolbar(screen)).toBe(false);
+    const timer = new ToolbarAutoHide(screen);
+    timer.start();
+    for (let i = 0; i < 5; i++) {
+      screen.scheduler.elapse(3000);
+      expect(revealDesktopToolbar(screen)).toBe(true);
+    }
+    expect(screen.toolbarVisible).toBe(true);
+    screen.scheduler.elapse(4000);
+    expect(screen.toolbarVisible).toBe(false);
+    expect(revealDesktopToolbar(screen)).toBe(true);
+    expect(screen.toolbarVisible).toBe(true);
+    timer.dispose();
+    expect(revealDesktopToolbar(screen)).toBe(false);
   });
 });
 

@@ -969,10 +969,23 @@ export interface ToolbarScreen {
   removeListener(listener: () => void): void;
 }
 
+/** The timer of each screen's toolbar while the toolbar is on screen. */
+const toolbarTimers = new WeakMap<object, ToolbarAutoHide>();
+
+/**
+ * Shows the desktop toolbar and restarts its hide timer (the mouse hovering near the top of the
+ * stage); false when no toolbar is on screen.
+ */
+export function revealDesktopToolbar(screen: object): boolean {
+  const timer = toolbarTimers.get(screen);
+  timer?.reveal();
+  return timer !== undefined;
+}
+
 /**
  * Hides the desktop toolbar 4 s after the last reveal unless it is pinned or the mouse is over it.
- * A reveal from elsewhere (the stage's hover near the top) is noticed on the screen's next
- * rebuild and starts the timer as well.
+ * A reveal that sets `toolbarVisible` itself is noticed on the screen's next rebuild and starts
+ * the timer as well.
  */
 export class ToolbarAutoHide {
   private _cancel: (() => void) | null = null;
@@ -994,6 +1007,7 @@ export class ToolbarAutoHide {
     this._started = true;
     this._wasVisible = this._screen.toolbarVisible;
     this._screen.addListener(this._changed);
+    toolbarTimers.set(this._screen, this);
     this.scheduleHide();
   }
 
@@ -1002,6 +1016,7 @@ export class ToolbarAutoHide {
     this._started = false;
     this._stop();
     this._screen.removeListener(this._changed);
+    if (toolbarTimers.get(this._screen) === this) toolbarTimers.delete(this._screen);
   }
 
   /** Restarts the 4-second timer, unless the toolbar is pinned. */
