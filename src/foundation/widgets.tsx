@@ -31,6 +31,7 @@ export {
   type IconName,
   type OrvoButtonProps,
   OutlinedButton,
+  PathIcon,
   Spinner,
   TextButton,
   TextField,

@@ -33,11 +33,24 @@ const iconPaths = {
 
 export type IconName = keyof typeof iconPaths;
 
-/** One of the kit's icons, hidden from assistive technology (its button carries the label). */
-export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+/**
+ * A 24 × 24 shape drawn in the current text colour, hidden from assistive technology (the control
+ * or text beside it carries the meaning). Every icon set of the app draws through it.
+ */
+export function PathIcon({
+  name,
+  path,
+  size = 24,
+  className,
+}: {
+  name: string;
+  path: string;
+  size?: number;
+  className?: string;
+}) {
   return (
     <svg
-      className="orvo-icon"
+      className={className ? `orvo-icon ${className}` : "orvo-icon"}
       data-icon={name}
       viewBox="0 0 24 24"
       width={size}
@@ -45,9 +58,14 @@ export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
       aria-hidden="true"
       focusable="false"
     >
-      <path d={iconPaths[name]} fill="currentColor" />
+      <path d={path} fill="currentColor" />
     </svg>
   );
+}
+
+/** One of the kit's icons. */
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return <PathIcon name={name} path={iconPaths[name]} size={size} />;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 /** The shell's and the pages' icons: 24 × 24 outlines in the current text colour. */
 
+import { PathIcon } from "../foundation/widgets";
+
 const paths = {
   home: "M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z",
   devices:
@@ -48,19 +50,7 @@ export type ShellIconName = keyof typeof paths;
 
 /** One of the shell's icons, hidden from assistive technology (its control carries the label). */
 export function ShellIcon({ name, size = 24 }: { name: ShellIconName; size?: number }) {
-  return (
-    <svg
-      className="orvo-icon orvo-shell-icon"
-      data-icon={name}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} fill="currentColor" />
-    </svg>
-  );
+  return <PathIcon name={name} path={paths[name]} size={size} className="orvo-shell-icon" />;
 }
 
 /** The icon of a device's platform: phone, globe, laptop or desktop. */
