@@ -117,6 +117,12 @@ export interface SessionTestHooks {
   audio(id: string): Promise<AudioProbe>;
   probe(id: string): SessionProbe;
   end(id: string): Promise<void>;
+  /**
+   * The handle of the session the app's own screen shows now (the shell's active session), or
+   * null when none. It is only watched: its picture stays on the screen's stage and the host
+   * shell stays the app's. The same session gives the same handle.
+   */
+  shown(): string | null;
 }
 
 declare global {
@@ -149,7 +155,8 @@ function tracked(id: string): Tracked {
   return entry;
 }
 
-function track(session: RemoteSession): [string, Tracked] {
+/** `own`: a session these hooks made, whose picture and host shell they look after. */
+function track(session: RemoteSession, own = true): [string, Tracked] {
   const id = `${session.host ? "host" : "viewer"}-${++serial}`;
   const entry: Tracked = {
     session,
@@ -177,6 +184,7 @@ function track(session: RemoteSession): [string, Tracked] {
   session.addListener(() => {
     const linked = session.status === "Connected" && session.ready && session.verification?.code != null;
     if (entry.linkedAt === null && linked) entry.linkedAt = sharedNow();
+    if (!own) return;
     if (session.host) keepWatched(session);
     else showPicture(entry);
   });
@@ -380,6 +388,13 @@ export const sessionTestHooks: SessionTestHooks = {
     session.dispose();
     await session.endFuture?.catch(() => {});
     if (HostShell.instance.session === session) HostShell.instance.attach(null);
+  },
+
+  shown() {
+    const session = HostShell.instance.session;
+    if (!(session instanceof RemoteSession)) return null;
+    for (const [id, entry] of sessions) if (entry.session === session) return id;
+    return track(session, false)[0];
   },
 };
 
