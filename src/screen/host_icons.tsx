@@ -1,5 +1,7 @@
 /** The icons of the host pages and the session banners: 24 × 24 shapes in the current text colour. */
 
+import { PathIcon } from "../foundation/widgets";
+
 const paths = {
   shield: "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z",
   headset:
@@ -43,17 +45,5 @@ export type HostIconName = keyof typeof paths;
 
 /** One icon, hidden from assistive technology (the text beside it says what it means). */
 export function HostIcon({ name, size = 24 }: { name: HostIconName; size?: number }) {
-  return (
-    <svg
-      className="orvo-icon"
-      data-icon={name}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} fill="currentColor" />
-    </svg>
-  );
+  return <PathIcon name={name} path={paths[name]} size={size} />;
 }

@@ -13,6 +13,7 @@ import { preferences } from "../foundation/preferences";
 import {
   FilledButton,
   OutlinedButton,
+  PathIcon,
   TextButton,
   useDialogRoute,
   type ViewContext,
@@ -91,24 +92,10 @@ const icons = {
     "M17 7H7c-2.76 0-5 2.24-5 5s2.24 5 5 5h10c2.76 0 5-2.24 5-5s-2.24-5-5-5zM7 15c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3z",
 } as const;
 
-function SectionIcon({ path }: { path: string }) {
-  return (
-    <svg
-      className="orvo-icon"
-      viewBox="0 0 24 24"
-      width={24}
-      height={24}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={path} fill="currentColor" />
-    </svg>
-  );
-}
-
-function sections(arabic: boolean): { icon: string; title: string; text: string }[] {
+function sections(arabic: boolean): { name: string; icon: string; title: string; text: string }[] {
   return [
     {
+      name: "touch",
       icon: icons.touch,
       title: tr(arabic, "What it does", "ما الذي تفعله"),
       text: tr(
@@ -118,6 +105,7 @@ function sections(arabic: boolean): { icon: string; title: string; text: string 
       ),
     },
     {
+      name: "clock",
       icon: icons.clock,
       title: tr(arabic, "When", "متى"),
       text: tr(
@@ -127,6 +115,7 @@ function sections(arabic: boolean): { icon: string; title: string; text: string 
       ),
     },
     {
+      name: "eyeOff",
       icon: icons.eyeOff,
       title: tr(arabic, "What it does not do", "ما الذي لا تفعله"),
       text: tr(
@@ -136,6 +125,7 @@ function sections(arabic: boolean): { icon: string; title: string; text: string 
       ),
     },
     {
+      name: "switchOff",
       icon: icons.switchOff,
       title: tr(arabic, "Your choice", "الخيار لك"),
       text: tr(
@@ -167,7 +157,7 @@ export function ControlDisclosurePage({ arabic }: { arabic: boolean }) {
           {sections(arabic).map((section) => (
             <section key={section.title} className="orvo-disclosure-section">
               <span className="orvo-disclosure-icon">
-                <SectionIcon path={section.icon} />
+                <PathIcon name={section.name} path={section.icon} />
               </span>
               <div>
                 <h2 className="orvo-disclosure-title">{section.title}</h2>
