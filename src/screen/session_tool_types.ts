@@ -189,7 +189,6 @@ export interface Point {
 /** A timer source; the cancel function may be called more than once. */
 export interface ToolScheduler {
   timer(ms: number, callback: () => void): () => void;
-  frame(callback: () => void): () => void;
 }
 
 /** A menu's open state. */

@@ -320,11 +320,6 @@ export function dockTools(c: ToolContext): Tool[] {
   return buildTools(ordered, c, "dock");
 }
 
-/** The display picker alone (the dock draws it too). */
-export function displayTool(c: ToolContext): Tool {
-  return buildTool(displayEntry, c, "list");
-}
-
 // ---------------------------------------------------------------------------------------------
 // The choices
 
