@@ -5,6 +5,9 @@
  * the host's device (in its native-call log and in the picture the viewer receives), a chat
  * message crosses, and the end brings both back Home. Then the same road with faults: the host's
  * signalling socket dropped, the viewer's page reloaded, a wrong passcode.
+ *
+ * The viewer's remote keyboard and the chat panel are not on the screen yet: the typed text and
+ * the chat messages go through the session the screen shows (`__orvoSessionTest.shown()`).
  */
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import type { ScriptedCall } from "../src/platform/scripted_native";
@@ -72,12 +75,10 @@ async function signedIn(browser: Browser, email: string, address: string, touch 
 interface Road {
   host: Page;
   viewer: Page;
-  code: string;
-  passcode: string;
 }
 
 /** The host (on its simulated device) and the viewer (on a touch screen), both on Home. */
-async function openRoad(browser: Browser, tag: string): Promise<Omit<Road, "code" | "passcode">> {
+async function openRoad(browser: Browser, tag: string): Promise<Road> {
   const setup = await browser.newContext();
   const team = await newTeam(await setup.newPage(), tag);
   await setup.close();
@@ -88,7 +89,7 @@ async function openRoad(browser: Browser, tag: string): Promise<Omit<Road, "code
   return { host, viewer };
 }
 
-async function closeRoad(road: { host: Page; viewer: Page }): Promise<void> {
+async function closeRoad(road: Road): Promise<void> {
   await Promise.all([road.host.context().close(), road.viewer.context().close()]);
 }
 
@@ -235,9 +236,6 @@ interface Input {
   x?: number;
   y?: number;
   phase?: string;
-  key?: string;
-  down?: boolean;
-  text?: string;
 }
 
 /** The host's native "input" calls so far. */
@@ -284,11 +282,23 @@ function pictureIn(viewer: Page, box: { x: number; y: number; width: number; hei
   );
 }
 
+const toolbarOf = (viewer: Page): Locator => viewer.getByRole("toolbar", { name: "Session tools" });
+
+/** Presses a button of the viewer's toolbar, bringing the toolbar back first when it hid itself. */
+async function pressTool(viewer: Page, name: string): Promise<void> {
+  const toolbar = toolbarOf(viewer);
+  await expect(async () => {
+    if ((await toolbar.getAttribute("data-hidden")) !== null) {
+      await viewer.getByRole("button", { name: "Show toolbar" }).tap({ timeout: 2_000 });
+    }
+    await toolbar.getByRole("button", { name }).click({ timeout: 2_000 });
+  }).toPass(slow);
+}
+
 /** The viewer asks for control from its toolbar; the host turns its control service on and allows. */
 async function handOverControl(host: Page, viewer: Page): Promise<void> {
-  const toolbar = viewer.getByRole("toolbar", { name: "Session tools" });
-  await toolbar.getByRole("button", { name: "Request control" }).click();
-  await expect(toolbar.getByRole("button", { name: "Waiting for approval…" })).toBeDisabled();
+  await pressTool(viewer, "Request control");
+  await expect(toolbarOf(viewer).getByRole("button", { name: "Waiting for approval…" })).toBeDisabled();
 
   const ask = host.getByRole("status").filter({ hasText: "Sam is asking to control your device" });
   await expect(ask).toBeVisible(slow);
@@ -357,6 +367,19 @@ test.describe("the main road", () => {
       await expect.poll(async () => (await pictureIn(viewer, textArea)).dark, slow).toBeGreaterThan(20);
       await viewer.screenshot({ path: info.outputPath("viewer-typed.png") });
 
+      // Hardware keys on the focused stage: of them an Android host takes Back (Escape) and Home
+      // only, and Back leaves the device's text field.
+      await stageOf(viewer).focus();
+      await viewer.keyboard.press("KeyA");
+      await viewer.keyboard.press("Escape");
+      await expect.poll(() => host.evaluate(() => window.__orvoNativeTest!.device()?.focus), slow).toBeNull();
+      expect((await inputs(host)).filter((i) => i.action === "key")).toEqual([
+        expect.objectContaining({ key: "Escape", down: true }),
+        expect.objectContaining({ key: "Escape", down: false }),
+      ]);
+      expect(await fieldText(host)).toBe("hello");
+      await expect(viewer.getByRole("dialog")).toHaveCount(0);
+
       // A chat message crosses (the chat panel is not built: it goes through the session) and the
       // host's "Chat and files" button counts it.
       const hostId = await shownSession(host);
@@ -377,10 +400,7 @@ test.describe("the main road", () => {
         ]);
 
       // The viewer ends; both sides show the end and go back Home.
-      await viewer
-        .getByRole("toolbar", { name: "Session tools" })
-        .getByRole("button", { name: "End session" })
-        .click();
+      await pressTool(viewer, "End session");
       await expect(viewer.getByRole("heading", { name: "Session closed" })).toBeVisible(slow);
       await expect(host.getByRole("heading", { name: "Session closed" })).toBeVisible(slow);
       await viewer.screenshot({ path: info.outputPath("viewer-ended.png") });
@@ -393,5 +413,123 @@ test.describe("the main road", () => {
     } finally {
       await closeRoad(road);
     }
+  });
+
+  test("the host's signalling socket dropped mid-session: both sides go on after the resume with the same security code", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const road = await openRoad(browser, "drop");
+    const { host, viewer } = road;
+    try {
+      const { code, passcode } = await startSharing(host);
+      const security = await connect(host, viewer, code, passcode);
+      await handOverControl(host, viewer);
+      const [hostId, viewerId] = await Promise.all([shownSession(host), shownSession(viewer)]);
+      const before = await serverSession(host, code);
+
+      const dropped = await control(host, "/__test/sessions/drop", { sessionId: before.id, role: "host" });
+      expect(dropped.dropped).toBe(true);
+      // The host's socket comes back by itself, to the same session.
+      await expect
+        .poll(async () => (await serverSession(host, code)).host, slow)
+        .toMatchObject({ connected: true });
+      await expect(host.getByText("Reconnecting…")).toHaveCount(0, slow);
+      for (const [page, id] of [
+        [host, hostId],
+        [viewer, viewerId],
+      ] as const) {
+        await expect
+          .poll(async () => {
+            const p = await probe(page, id);
+            return { status: p.status, code: p.code?.replace(/\D/g, ""), control: p.control };
+          }, slow)
+          .toEqual({ status: "Connected", code: security, control: true });
+      }
+      // The host needs no second comparison: the code stays matched.
+      await expect(host.getByText("Security code matched")).toBeVisible();
+      await expect(host.getByRole("button", { name: "It matches" })).toHaveCount(0);
+
+      // The picture plays on, and the viewer's next tap and message still arrive.
+      await picturePlaysOn(viewer);
+      await host.evaluate(() => window.__orvoNativeTest!.clearCalls());
+      const picture = await viewer.locator(".orvo-stage-video-slot").boundingBox();
+      if (picture === null) throw new Error("no picture on the stage");
+      await viewer.touchscreen.tap(
+        picture.x + (tapAt.x / device.width) * picture.width,
+        picture.y + (tapAt.y / device.height) * picture.height,
+      );
+      await expect.poll(async () => (await inputs(host)).map((i) => i.phase), slow).toEqual(["down", "up"]);
+      await viewer.evaluate((id) => window.__orvoSessionTest!.message(id, "Still there?"), viewerId);
+      await expect
+        .poll(async () => (await probe(host, hostId)).chatEntries, slow)
+        .toEqual([{ text: "Still there?", mine: false }]);
+      expect((await serverSession(host, code)).state).toBe("approved");
+    } finally {
+      await closeRoad(road);
+    }
+  });
+
+  test("the viewer's page reloaded mid-session: the session ends cleanly on the host and nothing is left running", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const road = await openRoad(browser, "reload");
+    const { host, viewer } = road;
+    try {
+      const { code, passcode } = await startSharing(host);
+      await connect(host, viewer, code, passcode);
+      await handOverControl(host, viewer);
+      // A page that is left sends no end: the server waits out its grace for the viewer to come
+      // back, a short one here.
+      const record = await serverSession(host, code);
+      await control(host, "/__test/sessions/grace", { sessionId: record.id, seconds: 3 });
+
+      await viewer.reload();
+      // The reloaded page is the app again, signed in, on Home, with no session.
+      await expect(viewer.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
+      await expect(viewer.getByRole("button", { name: "Your account" })).toBeVisible();
+      await expect(viewer.locator(".orvo-session-header")).toHaveCount(0);
+      // Once the grace is over the host's session ends as a lost connection.
+      await expect(host.getByRole("heading", { name: "The connection was lost" })).toBeVisible(slow);
+      await nothingLeft(host, code);
+      await host.getByRole("button", { name: "Close" }).click();
+      await expect(host.getByRole("heading", { name: "How can we help?" })).toBeVisible();
+      // The reloaded viewer never took the session up again.
+      expect(((await serverSession(host, code)).viewer as { connected: boolean }).connected).toBe(false);
+    } finally {
+      await closeRoad(road);
+    }
+  });
+
+  test("a wrong passcode: the viewer is told, and nothing else happens", async ({ browser }) => {
+    const road = await openRoad(browser, "passcode");
+    const { host, viewer } = road;
+    try {
+      const { code, passcode } = await startSharing(host);
+      const wrong = passcode.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+      await requestJoin(viewer, code, wrong);
+      await expect(
+        viewer.getByText("This invitation is unavailable or expired. Ask the host for a new code."),
+      ).toBeVisible();
+      // The viewer stays on Home with its code, the host keeps waiting, the server saw no request.
+      await expect(viewer.getByRole("heading", { name: "How can we help?" })).toBeVisible();
+      await expect(viewer.locator(".orvo-session-header")).toHaveCount(0);
+      await expect(viewer.getByLabel("Session code")).toHaveValue(code);
+      await expect(host.locator(".orvo-session-header")).toContainText("Waiting for a request");
+      await expect(host.getByRole("button", { name: /^Approve/ })).toHaveCount(0);
+      const record = await serverSession(host, code);
+      expect(record.state).toBe("waiting");
+      expect((record.viewer as { everConnected: boolean }).everConnected).toBe(false);
+    } finally {
+      await closeRoad(road);
+    }
+  });
+
+  test("typed text from the viewer's remote keyboard lands in the host's focused field", () => {
+    test.fixme(
+      true,
+      "The viewer's remote keyboard (text composer) is not built; an Android host takes no hardware letter keys.",
+    );
   });
 });
