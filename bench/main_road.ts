@@ -20,33 +20,13 @@
  *
  * Run: npx tsx bench/main_road.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
-import { startServer } from "../server/app";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { median, withBenchApp } from "./bench_kit";
 
 const RUNS = 10;
 const TAPS = 5;
 const PASSWORD = "a long password";
 const wait = { timeout: 30_000 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -400,30 +380,7 @@ async function hookRun(browser: Browser, base: string, index: number): Promise<R
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-bench-road-"));
-  const server = await startServer({ port: 0, test: true, staticDir: dir });
-  let browser: Browser | null = null;
-  try {
-    process.env.ORVO_DEFAULT_SERVER = server.url;
-    await build({
-      configFile: resolve("vite.config.ts"),
-      mode: "e2e",
-      logLevel: "silent",
-      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        "--disable-features=WebRtcHideLocalIpsWithMdns",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+  await withBenchApp(async (browser, server) => {
     // One of each first, so that start-up costs are not counted.
     await uiRun(browser, server.url, -1);
     await hookRun(browser, server.url, -1);
@@ -453,11 +410,7 @@ async function main(): Promise<void> {
       `  viewer's tap to the host's injection:    ${of(ui, (r) => median(r.taps))} | ${of(hooks, (r) => median(r.taps))} (finger down | message sent; median of ${TAPS}-tap run medians)`,
     );
     console.log(`    finger up to the host's injection:     ${of(ui, (r) => median(r.lifts ?? [0]))}`);
-  } finally {
-    await browser?.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {

@@ -10,31 +10,11 @@
  *
  * Run: npx tsx bench/session_connect.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
-import { startServer } from "../server/app";
+import type { Browser, Page } from "@playwright/test";
 import type { SessionProbe } from "../src/session/session_test_hooks";
+import { median, withBenchApp } from "./bench_kit";
 
 const RUNS = 10;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function hookedPage(browser: Browser, url: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -197,29 +177,7 @@ async function bareRun(browser: Browser, url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-bench-"));
-  const server = await startServer({ port: 0, test: true, staticDir: dir });
-  let browser: Browser | null = null;
-  try {
-    process.env.ORVO_DEFAULT_SERVER = server.url;
-    await build({
-      configFile: resolve("vite.config.ts"),
-      mode: "e2e",
-      logLevel: "silent",
-      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        "--disable-features=WebRtcHideLocalIpsWithMdns",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
-    });
+  await withBenchApp(async (browser, server) => {
     const url = `${server.url}/`;
     // One of each first, so that start-up costs are not counted.
     await sessionRun(browser, url, -1);
@@ -238,11 +196,7 @@ async function main(): Promise<void> {
     console.log(`  RemoteSession pair:     median ${sessionMedian.toFixed(1)} ms`);
     console.log(`  bare WebRTC handshake:  median ${bareMedian.toFixed(1)} ms (baseline)`);
     console.log(`  ratio: ${(sessionMedian / bareMedian).toFixed(2)}×`);
-  } finally {
-    await browser?.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {

@@ -15,36 +15,12 @@
  *
  * Run: npx tsx bench/session_services.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
-import { startServer } from "../server/app";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { median, quantile, withBenchApp } from "./bench_kit";
 
 const RUNS = 10;
 const TAPS_PER_RUN = 25;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
-  } catch {
-    return "/usr/bin/chromium";
-  }
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (q === 0.5) {
-    const middle = Math.floor(sorted.length / 2);
-    return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  }
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-}
-
-const median = (values: number[]) => quantile(values, 0.5);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function newPage(browser: Browser, url: string): Promise<Page> {
@@ -321,30 +297,7 @@ async function bareRun(browser: Browser, url: string): Promise<BareRun> {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "orvo-bench-"));
-  const server = await startServer({ port: 0, test: true, staticDir: dir });
-  let browser: Browser | null = null;
-  try {
-    process.env.ORVO_DEFAULT_SERVER = server.url;
-    await build({
-      configFile: resolve("vite.config.ts"),
-      mode: "e2e",
-      logLevel: "silent",
-      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-    });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        "--disable-features=WebRtcHideLocalIpsWithMdns",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
-    });
+  await withBenchApp(async (browser, server) => {
     const url = `${server.url}/`;
     // One of each first, so that start-up costs are not counted.
     await sessionRun(browser, url, -1);
@@ -374,11 +327,7 @@ async function main(): Promise<void> {
     console.log(
       `  bare data channel (baseline): one way median ${ms(median(oneWay))}, 95th percentile ${ms(quantile(oneWay, 0.95))}; round trip median ${ms(median(roundTrips))}`,
     );
-  } finally {
-    await browser?.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error) => {
