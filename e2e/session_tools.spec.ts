@@ -1,56 +1,11 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-
-const polling = { polling: 50 };
-
-/** A host page: its session runs through the test hooks and shares the simulated device. */
-async function hostPage(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto("/");
-  await page.waitForFunction(
-    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
-  );
-  return page;
-}
-
-/** The viewer: the app itself, on a wide touch screen (the desktop toolbar, with its buttons). */
-async function viewerPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 1100, height: 760 } });
-  const page = await context.newPage();
-  await page.goto("/");
-  return page;
-}
+import { expect, test } from "@playwright/test";
+import { hostPage, joinedAndConfirmed, polling, viewerPage } from "./two_pages";
 
 test("the viewer asks for control from the toolbar, the host gives it, the toolbar hides and comes back, and the display picker lists the host's displays", async ({
   browser,
 }, info) => {
   const [host, viewer] = await Promise.all([hostPage(browser), viewerPage(browser)]);
-  const email = `tools-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`;
-  const account = await host.evaluate(
-    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-    email,
-  );
-  const invite = await host.evaluate(
-    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
-    account,
-  );
-  // The person on the device has turned on the service that takes a helper's input.
-  await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
-
-  await viewer.getByRole("button", { name: "Other ways to connect" }).click();
-  await viewer.getByLabel("Session code").fill(invite.code);
-  await viewer.getByLabel("Passcode", { exact: true }).fill(invite.passcode);
-  await viewer.getByLabel("Your name", { exact: true }).fill("Sam");
-  await viewer.getByRole("button", { name: "Request connection" }).click();
-
-  await host.waitForFunction(
-    (id) => {
-      const p = window.__orvoSessionTest!.probe(id);
-      return p.status === "Connected" && p.ready && p.code !== null;
-    },
-    invite.id,
-    polling,
-  );
-  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  const invite = await joinedAndConfirmed(host, viewer, "tools", info);
 
   // The stage with its toolbar: the host's name, the link, and the control button.
   const stage = viewer.getByRole("application", { name: "Remote screen" });

@@ -1,29 +1,10 @@
-import { type Browser, type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import type { ScriptedCall } from "../src/platform/scripted_native";
+import { hostPage, joinedAndConfirmed, viewerPage } from "./two_pages";
 
 // The host's simulated device, in its own logical pixels.
 const deviceWidth = 360;
 const deviceHeight = 640;
-
-const polling = { polling: 50 };
-
-/** A host page: its session runs through the test hooks and shares the simulated device. */
-async function hostPage(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto("/");
-  await page.waitForFunction(
-    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
-  );
-  return page;
-}
-
-/** The viewer: the app itself, on a touch screen. */
-async function viewerPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 1100, height: 760 } });
-  const page = await context.newPage();
-  await page.goto("/");
-  return page;
-}
 
 interface Input {
   action: string;
@@ -96,33 +77,7 @@ test("a tap, a drag and a two-finger scroll on the viewer's stage reach the host
   browser,
 }, info) => {
   const [host, viewer] = await Promise.all([hostPage(browser), viewerPage(browser)]);
-  const email = `stage-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`;
-  const account = await host.evaluate(
-    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-    email,
-  );
-  const invite = await host.evaluate(
-    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
-    account,
-  );
-  // The person on the device has turned on the service that takes a helper's input.
-  await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
-
-  await viewer.getByRole("button", { name: "Other ways to connect" }).click();
-  await viewer.getByLabel("Session code").fill(invite.code);
-  await viewer.getByLabel("Passcode", { exact: true }).fill(invite.passcode);
-  await viewer.getByLabel("Your name", { exact: true }).fill("Sam");
-  await viewer.getByRole("button", { name: "Request connection" }).click();
-
-  await host.waitForFunction(
-    (id) => {
-      const p = window.__orvoSessionTest!.probe(id);
-      return p.status === "Connected" && p.ready && p.code !== null;
-    },
-    invite.id,
-    polling,
-  );
-  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  const invite = await joinedAndConfirmed(host, viewer, "stage", info);
   await host.evaluate((id) => window.__orvoSessionTest!.setControl(id, true), invite.id);
 
   // The stage shows the device and, with control granted, takes input (its hint says how).
