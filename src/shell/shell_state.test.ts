@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/app";
+import { AppLock } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api";
-import { AppLock } from "../foundation/app_lock_state";
 import { StateError } from "../foundation/errors";
 import { setMediaToolsBackend } from "../foundation/media_tools_native";
 import { setPreferences } from "../foundation/preferences";

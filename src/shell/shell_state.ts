@@ -7,8 +7,9 @@
  * a check that the shell is still mounted and no other session took the place meanwhile; a late
  * session, or one arriving during a switch of team, is ended and disposed.
  */
+
+import { AppLock, connectReason } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api";
-import { AppLock, connectReason } from "../foundation/app_lock_state";
 import { ChangeNotifier } from "../foundation/change_notifier";
 import type { JsonMap } from "../foundation/json";
 import { l10nFor, tr } from "../foundation/l10n/l10n";

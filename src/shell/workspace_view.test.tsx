@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLock } from "../foundation/app_lock_state";
+import { AppLock } from "../app/app_lock_state";
 import { memoryPreferences, setPreferences } from "../foundation/preferences";
 import { Workspace } from "../foundation/state";
 import { SystemBack } from "../foundation/system_back";

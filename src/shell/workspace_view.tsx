@@ -7,7 +7,7 @@
 import "./shell.css";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { authDialogsShowing, showAuthDialog } from "../account/auth_view";
-import { AppLock } from "../foundation/app_lock_state";
+import { AppLock } from "../app/app_lock_state";
 import { Brand, KolbetSignature } from "../foundation/brand";
 import { reportUncaught } from "../foundation/change_notifier";
 import { tr } from "../foundation/l10n/l10n";

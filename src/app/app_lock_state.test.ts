@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryPreferences, type Preferences, setPreferences } from "../foundation/preferences";
 import { ScriptedNative } from "../platform/scripted_native";
 import { APP_LOCK_KEY, AppLock, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
-import { memoryPreferences, type Preferences, setPreferences } from "./preferences";
 
 let native: ScriptedNative;
 let prefs: Preferences;

@@ -4,12 +4,11 @@
  */
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { installBrowserSystemBack } from "../platform/system_back";
-import { AppFrame, type ThemeMode } from "./app_frame";
-import { Brand, KolbetSignature, OrvoTone } from "./design";
-import { tr } from "./l10n/l10n";
-import { systemBack } from "./system_back";
-import { useViewContext } from "./view_context";
+import { AppFrame, type ThemeMode } from "../foundation/app_frame";
+import { Brand, KolbetSignature, OrvoTone } from "../foundation/design";
+import { tr } from "../foundation/l10n/l10n";
+import { systemBack } from "../foundation/system_back";
+import { useViewContext } from "../foundation/view_context";
 import {
   Avatar,
   CodeDisplay,
@@ -39,7 +38,8 @@ import {
   TextField,
   ToolPanel,
   TypedText,
-} from "./widgets";
+} from "../foundation/widgets";
+import { installBrowserSystemBack } from "../platform/system_back";
 
 function Section({ children }: { children: ReactNode }) {
   return (

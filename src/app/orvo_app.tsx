@@ -5,14 +5,14 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { confirmItIsYou } from "../account/step_up_dialog";
+import { AppFrame, type ThemeMode } from "../foundation/app_frame";
+import { l10nFor } from "../foundation/l10n/l10n";
+import { Workspace } from "../foundation/state";
+import { useNotifier } from "../foundation/use_notifier";
+import { rootViewContext, type ViewContext } from "../foundation/view_context";
 import { HostShell } from "../sharing/host_shell";
 import { WorkspaceView } from "../shell/workspace_view";
-import { AppFrame, type ThemeMode } from "./app_frame";
 import { AppLockGate } from "./app_lock";
-import { l10nFor } from "./l10n/l10n";
-import { Workspace } from "./state";
-import { useNotifier } from "./use_notifier";
-import { rootViewContext, type ViewContext } from "./view_context";
 
 /**
  * The step-up handler of the app's REST client: the confirmation over the app's frame. While no

@@ -3,17 +3,17 @@
  * and the Settings switch. The lock itself is `AppLock` (app_lock_state.ts).
  */
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import { AppLifecycle } from "./app_lifecycle";
+import { AppLifecycle } from "../foundation/app_lifecycle";
+import { reportUncaught } from "../foundation/change_notifier";
+import { Brand, colorVar } from "../foundation/design";
+import { tr } from "../foundation/l10n/l10n";
+import type { Workspace } from "../foundation/state";
+import { useNotifier } from "../foundation/use_notifier";
+import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
-import { reportUncaught } from "./change_notifier";
-import { Brand, colorVar } from "./design";
-import { tr } from "./l10n/l10n";
-import type { Workspace } from "./state";
-import { useNotifier } from "./use_notifier";
-import { FilledButton, Pane, TextButton, typeClass } from "./widgets";
 
+export { SecureVault } from "../foundation/secure_vault";
 export { APP_LOCK_KEY, AppLock, connectReason, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
-export { SecureVault } from "./secure_vault";
 
 function OpenLockIcon() {
   return (

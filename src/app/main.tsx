@@ -1,14 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { registerLicense } from "../foundation/licenses";
+import { NativeHost } from "../foundation/native";
+import { Workspace } from "../foundation/state";
+import { systemBack } from "../foundation/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
 import { installNativeSide } from "../platform/index";
 import { installBrowserSystemBack } from "../platform/system_back";
 import { listenForAsksWithoutScreen } from "../sharing/share_ask";
-import { registerLicense } from "./licenses";
-import { NativeHost } from "./native";
 import { OrvoApp } from "./orvo_app";
-import { Workspace } from "./state";
-import { systemBack } from "./system_back";
 
 export { OrvoApp } from "./orvo_app";
 

@@ -2,12 +2,13 @@
  * End-to-end hooks on `window.__orvoApp`: what a test reads of the running app and a way to send a
  * request through its REST client. Only test and end-to-end builds ever load this module.
  */
+
+import { ApiException } from "../foundation/api";
+import { errorString } from "../foundation/errors";
+import { dateLabel } from "../foundation/labels";
+import { NativeHost } from "../foundation/native";
+import type { Workspace } from "../foundation/state";
 import { HostShell } from "../sharing/host_shell";
-import { ApiException } from "./api";
-import { errorString } from "./errors";
-import { dateLabel } from "./labels";
-import { NativeHost } from "./native";
-import type { Workspace } from "./state";
 
 export type HookAnswer =
   | { ok: true; answer: unknown }

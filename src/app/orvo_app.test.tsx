@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiException } from "../foundation/api";
+import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/preferences";
+import { Workspace } from "../foundation/state";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell } from "../sharing/host_shell";
-import { ApiException } from "./api";
 import { AppLock } from "./app_lock";
 import { OrvoApp, stepUpHandler } from "./orvo_app";
-import { MemoryStringStore, memoryPreferences, setPreferences } from "./preferences";
-import { Workspace } from "./state";
 
 let native: ScriptedNative;
 

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLifecycle } from "../foundation/app_lifecycle";
+import { memoryPreferences, type Preferences, setPreferences } from "../foundation/preferences";
+import { Workspace } from "../foundation/state";
+import { renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
-import { AppLifecycle } from "./app_lifecycle";
 import { APP_LOCK_KEY, AppLock, AppLockGate, AppLockRow } from "./app_lock";
-import { memoryPreferences, type Preferences, setPreferences } from "./preferences";
-import { Workspace } from "./state";
-import { renderInFrame } from "./widgets_test_support";
 
 let native: ScriptedNative;
 let prefs: Preferences;
