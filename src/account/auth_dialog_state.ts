@@ -11,8 +11,8 @@
  * request on the server.
  */
 import { ApiException } from "../foundation/api";
-import { ChangeNotifier } from "../foundation/change_notifier";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { JsonMap } from "../foundation/kit/json";
 import { plural, tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
 import type { Workspace } from "../foundation/state";

@@ -6,9 +6,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AppFrame } from "../foundation/app_frame";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state";
 import { systemBack } from "../foundation/system_back";
-import { useNotifier } from "../foundation/use_notifier";
 import { useViewContext } from "../foundation/view_context";
 import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets";
 import { installNativeSide } from "../platform/index";

@@ -10,9 +10,9 @@ import "./account_views.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Brand, OrvoTone } from "../foundation/design";
 import { useDialogRoute, usePopScope } from "../foundation/dialog_host";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state";
-import { useNotifier } from "../foundation/use_notifier";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {
   Divider,

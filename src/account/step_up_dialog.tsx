@@ -5,7 +5,7 @@
  * accepts it.
  */
 import { useEffect, useState } from "react";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
 import type { Workspace } from "../foundation/state";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../foundation/app_lifecycle";
-import { memoryPreferences, type Preferences, setPreferences } from "../foundation/preferences";
+import { memoryPreferences, type Preferences, setPreferences } from "../foundation/kit/preferences";
 import { Workspace } from "../foundation/state";
 import { renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";

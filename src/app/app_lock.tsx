@@ -4,11 +4,11 @@
  */
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { AppLifecycle } from "../foundation/app_lifecycle";
-import { reportUncaught } from "../foundation/change_notifier";
 import { Brand, colorVar } from "../foundation/design";
+import { reportUncaught } from "../foundation/kit/change_notifier";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state";
-import { useNotifier } from "../foundation/use_notifier";
 import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPreferences, type Preferences, setPreferences } from "../foundation/preferences";
+import { memoryPreferences, type Preferences, setPreferences } from "../foundation/kit/preferences";
 import { ScriptedNative } from "../platform/scripted_native";
 import { APP_LOCK_KEY, AppLock, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
 

@@ -3,10 +3,10 @@
  * whether the lock screen is due, and the relock rule after the app was in the background. The
  * views over it are in app_lock.tsx.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { preferences } from "../foundation/kit/preferences";
 import { tr } from "../foundation/l10n/l10n";
 import { callHost, hostMethods, NativeHost } from "../foundation/native";
-import { preferences } from "../foundation/preferences";
 
 export const APP_LOCK_KEY = "orvo.appLock.enabled";
 /** Time in the background, by the wall clock, after which the app locks again. */

@@ -4,7 +4,7 @@
  */
 
 import { ApiException } from "../foundation/api";
-import { errorString } from "../foundation/errors";
+import { errorString } from "../foundation/kit/errors";
 import { dateLabel } from "../foundation/labels";
 import { NativeHost } from "../foundation/native";
 import type { Workspace } from "../foundation/state";

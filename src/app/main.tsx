@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { registerLicense } from "../foundation/licenses";
+import { registerLicense } from "../foundation/kit/licenses";
 import { NativeHost } from "../foundation/native";
 import { Workspace } from "../foundation/state";
 import { systemBack } from "../foundation/system_back";

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { ApiException } from "./api";
-import { AppException, StateError, UnsupportedError } from "./errors";
+import { AppException, StateError, UnsupportedError } from "./kit/errors";
 import { l10nFor } from "./l10n/l10n";
 import {
   auditEvent,

@@ -11,8 +11,8 @@ import {
   serverErrorTexts,
   type TextPair,
 } from "./error_texts";
-import { errorString } from "./errors";
-import type { JsonMap } from "./json";
+import { errorString } from "./kit/errors";
+import type { JsonMap } from "./kit/json";
 import { type AppLocalizations, l10nFor } from "./l10n/l10n";
 import { OrvoTone } from "./tone";
 

@@ -4,8 +4,8 @@
  * kind turns into); the wrappers of `NativeHost` and the classes that call the channel directly
  * read that table, so no method name is written anywhere else.
  */
-import { MissingPluginException, PlatformException, StateError } from "./errors";
-import { isJsonMap, type JsonMap } from "./json";
+import { MissingPluginException, PlatformException, StateError } from "./kit/errors";
+import { isJsonMap, type JsonMap } from "./kit/json";
 import { tr } from "./l10n/l10n";
 import { hostChannel, type MethodArguments } from "./method_channel";
 

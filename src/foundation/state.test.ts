@@ -4,8 +4,8 @@ import type { RemoteSession } from "../session/remote_session";
 import { setThumbnailFrameCapture, type ThumbnailSource } from "../shell/device_thumbnails";
 import { ApiException } from "./api";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle";
+import { setPreferences } from "./kit/preferences";
 import { setMediaToolsBackend } from "./media_tools_native";
-import { setPreferences } from "./preferences";
 import { checkedServerAddress, Workspace } from "./state";
 import {
   countNotifications,

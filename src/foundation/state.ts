@@ -7,18 +7,18 @@ import {
 } from "../shell/device_thumbnails";
 import { Api, ApiException, apiPath } from "./api";
 import { AppLifecycle } from "./app_lifecycle";
-import { ChangeNotifier } from "./change_notifier";
-import { errorString } from "./errors";
-import { isJsonMap, type JsonMap, tryParseJson } from "./json";
+import { ChangeNotifier } from "./kit/change_notifier";
+import { errorString } from "./kit/errors";
+import { isJsonMap, type JsonMap, tryParseJson } from "./kit/json";
+import { type Preferences, preferences } from "./kit/preferences";
+import { BroadcastStream, type Subscription } from "./kit/streams";
 import { tr } from "./l10n/l10n";
 import { localHostName } from "./media_tools_native";
 import { NativeHost } from "./native";
-import { type Preferences, preferences } from "./preferences";
 import { SecureVault } from "./secure_vault";
 import * as auth from "./state_auth";
 import type { PresenceSocket } from "./state_presence";
 import * as presence from "./state_presence";
-import { BroadcastStream, type Subscription } from "./streams";
 
 const STARTING_WORKSPACE_NAME = "Your workspace";
 const UNEXPECTED = "The server returned an unexpected response.";

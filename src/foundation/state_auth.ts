@@ -4,7 +4,7 @@
  * the server's sign-in options and the first-run onboarding.
  */
 import { ApiException } from "./api";
-import { isJsonMap, type JsonMap } from "./json";
+import { isJsonMap, type JsonMap } from "./kit/json";
 import { NativeHost } from "./native";
 import type { Workspace } from "./state";
 

@@ -3,8 +3,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { RunningServer } from "../../server/app";
-import type { JsonMap } from "./json";
-import { setPreferences } from "./preferences";
+import type { JsonMap } from "./kit/json";
+import { setPreferences } from "./kit/preferences";
 import type { Workspace } from "./state";
 import {
   PRESENCE_PING_MS,

@@ -5,12 +5,12 @@
  * socket's late events harmless, and the wake settings and wake request.
  */
 import { apiPath, socketAllowed } from "./api";
-import { uptimeMs } from "./clock";
-import { UnsupportedError } from "./errors";
-import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "./json";
+import { uptimeMs } from "./kit/clock";
+import { UnsupportedError } from "./kit/errors";
+import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "./kit/json";
+import type { Subscription } from "./kit/streams";
 import { NativeHost } from "./native";
 import type { Workspace } from "./state";
-import type { Subscription } from "./streams";
 import { localMacAddress } from "./wake_packet";
 
 /** The part of a WebSocket the presence code uses: the browser's, or the `ws` package's in Node. */

@@ -6,8 +6,8 @@
 import type { Role, UserRecord } from "../../server/accounts";
 import { type RunningServer, startServer } from "../../server/app";
 import { ScriptedNative } from "../platform/scripted_native";
+import { MemoryStringStore, memoryPreferences, type Preferences, setPreferences } from "./kit/preferences";
 import type { MethodArguments } from "./method_channel";
-import { MemoryStringStore, memoryPreferences, type Preferences, setPreferences } from "./preferences";
 import { Workspace } from "./state";
 
 export interface Device {

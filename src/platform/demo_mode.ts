@@ -3,7 +3,7 @@
  * service shares. Off, the browser's own screen capture is used and native input is not
  * available.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { SimulatedDevice } from "./simulated_device";
 
 /** What draws the device; gives a stream of the drawing and is disposed with demo mode. */

@@ -5,7 +5,7 @@
  * required and passes only when the authenticator says it verified the user for this very
  * challenge. Every error and every cancel counts as not passed.
  */
-import type { StringStore } from "../foundation/preferences";
+import type { StringStore } from "../foundation/kit/preferences";
 
 export interface CredentialEnvironment {
   credentials: Pick<CredentialsContainer, "create" | "get"> | null | undefined;

@@ -1,5 +1,5 @@
 /** The emulated system settings panel: whether it is open, and on which page. */
-import { ChangeNotifier } from "../foundation/change_notifier";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
 
 export type SettingsPage = "accessibility" | "appInfo";
 

@@ -3,11 +3,11 @@
  * media tools and the emulated device's screens. Start-up calls `installNativeSide()` once.
  */
 
+import type { StringStore } from "../foundation/kit/preferences";
 import { setMediaToolsBackend } from "../foundation/media_tools_native";
 import type { MethodChannel, NativeBackend } from "../foundation/method_channel";
 import { hostChannel } from "../foundation/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native";
-import type { StringStore } from "../foundation/preferences";
 import { setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";

@@ -4,7 +4,7 @@
  * through a download, which cannot tell a cancel apart and so always counts as saved. There is no
  * host name in a browser.
  */
-import { UnsupportedError } from "../foundation/errors";
+import { UnsupportedError } from "../foundation/kit/errors";
 import type { MediaToolsBackend } from "../foundation/media_tools_native";
 
 interface WritableLike {

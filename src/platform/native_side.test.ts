@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MissingPluginException, PlatformException, StateError } from "../foundation/errors";
+import { MissingPluginException, PlatformException, StateError } from "../foundation/kit/errors";
 import { hostChannel } from "../foundation/method_channel";
 import { NativeHost, setCapturePermission } from "../foundation/native";
 import { SecureVault } from "../foundation/secure_vault";

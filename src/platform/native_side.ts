@@ -3,8 +3,8 @@
  * would, with what a browser can do. A method it cannot serve is a missing method, so the app's
  * own fallback for that method applies.
  */
-import { MissingPluginException, PlatformException } from "../foundation/errors";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import type { MethodArguments, NativeBackend } from "../foundation/method_channel";
 import { type HostMethod, hostMethods } from "../foundation/native";
 import type { AppPrivacy } from "./app_privacy";

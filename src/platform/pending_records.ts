@@ -3,9 +3,9 @@
  * given in its notification, and the ready mode turned off from its notification. The app reads
  * each once ("shareAsk.pending", "ready.takeOff"), which clears it.
  */
-import type { JsonMap } from "../foundation/json";
-import { isJsonMap, tryParseJson } from "../foundation/json";
-import type { StringStore } from "../foundation/preferences";
+import type { JsonMap } from "../foundation/kit/json";
+import { isJsonMap, tryParseJson } from "../foundation/kit/json";
+import type { StringStore } from "../foundation/kit/preferences";
 
 const shareAnswerKey = "orvo.native.shareAsk.pending";
 const readyOffKey = "orvo.native.ready.takenOff";

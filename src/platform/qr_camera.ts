@@ -4,7 +4,7 @@
  * code, so each batch has one barcode; frames without a code report nothing.
  */
 import jsQR from "jsqr";
-import { ChangeNotifier } from "../foundation/change_notifier";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
 
 /** "auto" is never reported by this scanner; it stands for scanners that manage the torch. */
 export type TorchState = "unavailable" | "auto" | "off" | "on";

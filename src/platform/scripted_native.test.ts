@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MissingPluginException, PlatformException } from "../foundation/errors";
+import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import { hostChannel } from "../foundation/method_channel";
 import { ScriptedNative } from "./scripted_native";
 

@@ -16,7 +16,7 @@
  * (`new ScriptedNative(realSide)`), are passed on to that backend. Every call is logged, also those
  * that fail or are passed on. An answer function may be async and may throw.
  */
-import { MissingPluginException, PlatformException } from "../foundation/errors";
+import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import {
   hostChannel,
   type MethodArguments,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MissingPluginException } from "../foundation/errors";
+import { MissingPluginException } from "../foundation/kit/errors";
 import { PendingRecords } from "./pending_records";
 import { ShadeModel } from "./shade_model";
 

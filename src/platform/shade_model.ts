@@ -3,9 +3,9 @@
  * notification and share-ask notifications, and what their buttons send into the app. Views
  * only render `entries` and call `press`.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
-import { MissingPluginException } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { MissingPluginException } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import { incomingCalls } from "../foundation/native";
 import type { PendingRecords } from "./pending_records";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "../foundation/errors";
+import { PlatformException } from "../foundation/kit/errors";
 import { deviceHeight, deviceWidth, SimulatedDevice } from "./simulated_device";
 
 function at(device: SimulatedDevice, id: "name" | "message") {

@@ -4,9 +4,9 @@
  * arrives. Input changes only this model (never the page's own DOM); the device screen view draws
  * it, and in demo mode that drawing is what gets shared.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
-import { PlatformException } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { PlatformException } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 
 export interface Rect {
   x: number;

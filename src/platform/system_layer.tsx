@@ -5,8 +5,8 @@
  */
 import { type CSSProperties, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import { useNotifier } from "../foundation/use_notifier";
 import type { DemoMode } from "./demo_mode";
 import type { EmulatedSettings } from "./emulated_settings";
 import type { ShadeEntry, ShadeModel } from "./shade_model";

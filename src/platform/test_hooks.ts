@@ -2,7 +2,7 @@
  * Scripting hooks for end-to-end tests, on `window.__orvoNativeTest`. Only test and end-to-end
  * builds ever call `exposeTestHooks`; a production build contains none of this.
  */
-import { MissingPluginException, PlatformException } from "../foundation/errors";
+import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import { hostChannel, type MethodArguments } from "../foundation/method_channel";
 import type { NativeSide, NativeSideOptions } from "./index";
 import type { ShareAnswer } from "./pending_records";

@@ -1,6 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "../foundation/errors";
+import { PlatformException } from "../foundation/kit/errors";
 import { VaultStore } from "./vault_store";
 
 function rawRecords(factory: IDBFactory, store: string): Promise<Map<string, unknown>> {

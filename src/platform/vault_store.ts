@@ -4,7 +4,7 @@
  * off the device; script running in this origin can still ask for decryption, as on any web page.
  * Every failure is a platform error, so the app's own handling of vault failures applies.
  */
-import { PlatformException } from "../foundation/errors";
+import { PlatformException } from "../foundation/kit/errors";
 
 export interface VaultEnvironment {
   indexedDB: IDBFactory | null | undefined;

@@ -6,9 +6,9 @@
  */
 import "./host_pages.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { reportUncaught } from "../foundation/change_notifier";
-import { UnsupportedError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { reportUncaught } from "../foundation/kit/change_notifier";
+import { UnsupportedError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import { OrvoTone } from "../foundation/tone";
 import {
   CodeDisplay,

@@ -8,7 +8,7 @@
  * recording members); until they land the pages read them with the value they have without them
  * (see `hostFacts`), and the controls that would call a missing operation do nothing.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { plural, tr } from "../foundation/l10n/l10n";
 import { OrvoTone } from "../foundation/tone";
 import type { CancelTimer } from "./screen_scheduler";

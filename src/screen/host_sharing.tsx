@@ -6,7 +6,7 @@
  */
 import "./host_pages.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { reportUncaught } from "../foundation/change_notifier";
+import { reportUncaught } from "../foundation/kit/change_notifier";
 import { callHost, hostMethods } from "../foundation/native";
 import { OrvoTone } from "../foundation/tone";
 import {

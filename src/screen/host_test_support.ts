@@ -1,7 +1,7 @@
 // A host session for the host pages' and banners' tests: the screen's fake session with the host,
 // call, control and recording members, whose operations only record what they were asked.
 import { vi } from "vitest";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import type { HostCallNotice, HostCallPhase, HostPageSession, HostParticipant } from "./host_pages_model";
 import { FakeScreenSession, fakeStream } from "./screen_test_support";
 

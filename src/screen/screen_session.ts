@@ -6,8 +6,8 @@
  * wired (input resets and modifier holds, recording, saving received files); `screenFacts` reads
  * them with the value they have until then.
  */
-import type { ChangeNotifier } from "../foundation/change_notifier";
-import type { JsonMap } from "../foundation/json";
+import type { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { JsonMap } from "../foundation/kit/json";
 import type { PeerScreenState, VideoValue } from "./session_viewport";
 import type { AnnotationPoint, StageInputSession } from "./stage_input";
 

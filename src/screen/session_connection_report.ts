@@ -2,7 +2,7 @@
  * The words of the video quality and of the link (the tools, the toolbar's indicator), and
  * "Connection details" with the report it saves as "orvo-connection.json". No DOM here.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/l10n/l10n";
 import { saveLocalFile } from "../foundation/media_tools_native";
 import { NativeHost } from "../foundation/native";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { showDialog } from "../foundation/widgets";
 import { renderInFrame } from "../foundation/widgets_test_support";
 import { SessionTrust } from "../session/session_trust";

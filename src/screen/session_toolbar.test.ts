@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/preferences";
+import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { Workspace } from "../foundation/state";
 import {
   connectionDotColor,

@@ -19,8 +19,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import { useNotifier } from "../foundation/use_notifier";
 import type { DialogRoute } from "../foundation/view_context";
 import { AlertDialog, FilledButton, IconButton, TextButton, useViewContext } from "../foundation/widgets";
 import { useKeyboardInset, useSafeAreaInsets } from "./screen_hooks";

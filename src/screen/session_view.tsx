@@ -18,9 +18,9 @@ import {
 } from "react";
 import { SupportQrCode, supportLink } from "../account/qr_connect";
 import { Brand } from "../foundation/design";
-import { UnsupportedError } from "../foundation/errors";
+import { UnsupportedError } from "../foundation/kit/errors";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import { useNotifier } from "../foundation/use_notifier";
 import { DialogHostContext } from "../foundation/view_context";
 import {
   CodeDisplay,

@@ -11,11 +11,11 @@
  */
 
 import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycle";
-import { ChangeNotifier, reportUncaught } from "../foundation/change_notifier";
+import { ChangeNotifier, reportUncaught } from "../foundation/kit/change_notifier";
+import type { Subscription } from "../foundation/kit/streams";
 import { errorText } from "../foundation/labels";
 import { setAppFullscreen } from "../foundation/media_tools_native";
 import { NativeHost } from "../foundation/native";
-import type { Subscription } from "../foundation/streams";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
 import { type Size, type StageScreen, StageView } from "./session_viewport";

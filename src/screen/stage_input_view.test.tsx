@@ -1,6 +1,6 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { type ManualScreenScheduler, setScreenScheduler } from "./screen_scheduler";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MissingPluginException, PlatformException, StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { MissingPluginException, PlatformException, StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import {
   eligibleInput,
   HostInput,

@@ -41,8 +41,8 @@
  * message's action and the integer tags, never the map as it arrived, so a peer cannot smuggle
  * options to the injector.
  */
-import { MissingPluginException, PlatformException, StateError } from "../foundation/errors";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { MissingPluginException, PlatformException, StateError } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 
 // ---------------------------------------------------------------------------------------------
 // Messages

@@ -46,8 +46,9 @@
  * - The control setter tells `_actions.controlChanged(on)`; the clipboard sync's change callback
  *   calls `_actions.clipboardChanged()` before notifying.
  */
-import type { JsonMap } from "../foundation/json";
-import { Completer } from "../session/completer";
+
+import { Completer } from "../foundation/kit/completer";
+import type { JsonMap } from "../foundation/kit/json";
 import { eligibleInput } from "./remote_input";
 import {
   type ClipboardFormat,

@@ -9,8 +9,8 @@
  * the system clipboard; nothing else falls back. The system clipboard is the browser's unless the
  * platform layer or a test installs another with `setSystemClipboard`.
  */
-import { MissingPluginException } from "../foundation/errors";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { MissingPluginException } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { callHost, hostMethods } from "../foundation/native";
 
 export type ClipboardFormat = "image/png" | "text/plain";

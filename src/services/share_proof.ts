@@ -25,9 +25,9 @@
  *   frame watch; `hostLeg()` and `announceHostLeg()` come from the media leg (null without one).
  */
 import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycle";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
+import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native";
-import type { Subscription } from "../foundation/streams";
 
 // ── States and signals ────────────────────────────────────────────────────────────────────────
 

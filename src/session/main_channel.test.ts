@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { MAX_MESSAGE_CHARS, MainChannel, type MainChannelLink } from "./main_channel";
 import { FakeChannel } from "./test_rtc";
 

@@ -9,10 +9,10 @@
  * handler is accepted and does nothing yet. Everything else the channel needs of the session comes
  * through `MainChannelLink` (session_links.ts makes it).
  */
-import { PlatformException } from "../foundation/errors";
-import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/json";
-import { SerialQueue } from "../foundation/serial_queue";
-import type { Subscription } from "../foundation/streams";
+import { PlatformException } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
+import { SerialQueue } from "../foundation/kit/serial_queue";
+import type { Subscription } from "../foundation/kit/streams";
 import type { RtcChannel } from "./webrtc";
 
 /** Longer texts are ignored (exactly this many characters are still taken). */

@@ -3,7 +3,7 @@
  * and the fake WebRTC stack; the other side is played by hand.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";
 import { ConnectionQuality } from "./session_quality";

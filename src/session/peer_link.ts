@@ -10,8 +10,8 @@
  * of the session comes through `PeerLinkHost` (session_links.ts makes it).
  */
 import { ApiException } from "../foundation/api";
-import { uptimeMs } from "../foundation/clock";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { uptimeMs } from "../foundation/kit/clock";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { inputGuardAfter } from "../services/remote_input";
 import {
   type ConnectionPin,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";
 import { SETUP_LOST } from "./signalling";

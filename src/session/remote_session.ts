@@ -9,16 +9,16 @@
  */
 import { ApiException, apiPath } from "../foundation/api";
 import type { AppLifecycleState } from "../foundation/app_lifecycle";
-import { uptimeMs } from "../foundation/clock";
+import { uptimeMs } from "../foundation/kit/clock";
 import {
   AppException,
   MissingPluginException,
   PlatformException,
   StateError,
   UnsupportedError,
-} from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
-import type { SerialQueue } from "../foundation/serial_queue";
+} from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
+import type { SerialQueue } from "../foundation/kit/serial_queue";
 import { HostInput } from "../services/remote_input";
 import { _SessionInteractions } from "../services/session_interactions";
 import { ShareProofMonitor } from "../services/share_proof";

@@ -33,10 +33,10 @@
  *   `announceCapabilities()` is the viewer's `_announceCapabilities`; `watchPeerFrames()` is
  *   `_watchPeerFrames`.
  */
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
+import { SerialQueue } from "../foundation/kit/serial_queue";
 import { NativeHost } from "../foundation/native";
-import { SerialQueue } from "../foundation/serial_queue";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
 
 export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetUptimeForTests } from "../foundation/clock";
-import type { JsonMap } from "../foundation/json";
-import { SerialQueue } from "../foundation/serial_queue";
+import { resetUptimeForTests } from "../foundation/kit/clock";
+import type { JsonMap } from "../foundation/kit/json";
+import { SerialQueue } from "../foundation/kit/serial_queue";
 import {
   CALL_RING_MS,
   type CallAudioOutput,

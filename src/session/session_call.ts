@@ -26,9 +26,9 @@
  * The microphone opener and the audio element come through seams (`setMicrophoneOpener`,
  * `setCallAudioFactory`), so Node tests need neither a microphone nor a DOM.
  */
-import { uptimeMs } from "../foundation/clock";
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { uptimeMs } from "../foundation/kit/clock";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/l10n/l10n";
 
 export type CallPhase = "idle" | "calling" | "ringing" | "active";

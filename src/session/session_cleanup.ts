@@ -2,7 +2,7 @@
  * The clean-up's steps for a session: each releases what one part of the session holds. Their
  * order is fixed by the ending; the steps themselves only say what each part gives up.
  */
-import { StateError } from "../foundation/errors";
+import { StateError } from "../foundation/kit/errors";
 import { NativeHost } from "../foundation/native";
 import type { RemoteSession } from "./remote_session";
 import type { CleanupSteps } from "./session_ending";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import type { HostInputInteractions } from "../services/remote_input";
 import { _SessionInteractions, type InteractionsLink } from "../services/session_interactions";
 import {

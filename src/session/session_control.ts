@@ -54,9 +54,9 @@
  *   `dropDisplayPolicy()`.
  * - Host shell: `setControl(false)` on its stop-control and panic actions.
  */
-import { StateError } from "../foundation/errors";
-import { type JsonMap, jsonText } from "../foundation/json";
-import { SerialQueue } from "../foundation/serial_queue";
+import { StateError } from "../foundation/kit/errors";
+import { type JsonMap, jsonText } from "../foundation/kit/json";
+import { SerialQueue } from "../foundation/kit/serial_queue";
 import {
   type AnnotationPoint,
   type ChatEntry,

@@ -3,7 +3,7 @@
  * and of the native side, their message types, limits and texts. The behaviour is in
  * session_control.ts.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { callHost, hostMethods, NativeHost, sendsHere } from "../foundation/native";
 
 /** What control needs of the session interactions. */

@@ -4,8 +4,8 @@
  * clean-up each run once; every later call gets the first call's promise.
  */
 import { apiPath } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
-import { Completer } from "./completer";
+import { Completer } from "../foundation/kit/completer";
+import type { JsonMap } from "../foundation/kit/json";
 
 export type TerminalStatus = "Ended" | "Denied" | "Expired" | "Interrupted";
 

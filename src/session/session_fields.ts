@@ -4,9 +4,9 @@
  * the call, the interactions) hold it themselves; `RemoteSession` reads it through them.
  */
 import type { Api } from "../foundation/api";
-import { ChangeNotifier } from "../foundation/change_notifier";
-import type { JsonMap } from "../foundation/json";
-import type { Completer } from "./completer";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { Completer } from "../foundation/kit/completer";
+import type { JsonMap } from "../foundation/kit/json";
 import type { PeerScreen } from "./peer_link";
 import type { TerminalStatus } from "./session_ending";
 import { ConnectionPin, type SessionVerification } from "./session_verification";

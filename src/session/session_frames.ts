@@ -2,8 +2,8 @@
  * What the session does with each signalling frame the service sends: the approval frames in
  * full, and the frames of the peer link, the security code and the services routed to them.
  */
-import { StateError } from "../foundation/errors";
-import { type JsonMap, jsonText } from "../foundation/json";
+import { StateError } from "../foundation/kit/errors";
+import { type JsonMap, jsonText } from "../foundation/kit/json";
 import type { RemoteSession } from "./remote_session";
 import { VerificationFailure } from "./session_verification";
 

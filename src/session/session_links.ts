@@ -2,8 +2,8 @@
  * How the session's parts see it: each part gets a narrow link to the session rather than the
  * whole object, so that it can be tested alone with a fake link.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native";
 import type { HostInputNative, HostInputSession } from "../services/remote_input";
 import type { MainChannelLink, PacketHandler } from "./main_channel";

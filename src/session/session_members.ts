@@ -5,7 +5,7 @@
  * (screen_publishing.ts, share_proof.ts), the voice call (session_call.ts) and peer trust
  * (session_trust.ts). Each member hands over to its part unchanged; the rules live there.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import {
   keyChordMessages,
   peerTakesText,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { errorString } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { errorString } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import {
   ConnectionQuality,
   LinkMeter,

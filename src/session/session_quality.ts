@@ -18,8 +18,8 @@
  *   notice through `host.fail`); viewer: `quality.state` → `receiveQualityState(message)`.
  * - viewer quality menu: `requestQuality(level)`; diagnostics sheet: `mediaDiagnostics()`.
  */
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 
 // ── Levels ────────────────────────────────────────────────────────────────────────────────────
 

@@ -4,7 +4,7 @@
  * (as the signalling client and the peer link do in session_links.ts), so that each can be tested
  * alone with a fake link.
  */
-import { uptimeMs } from "../foundation/clock";
+import { uptimeMs } from "../foundation/kit/clock";
 import { NativeHost } from "../foundation/native";
 import { inputGuardAfter } from "../services/remote_input";
 import type { InteractionsLink } from "../services/session_interactions";

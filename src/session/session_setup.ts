@@ -5,10 +5,10 @@
  * host's decision and the customer's consent. `RemoteSession` keeps a thin method for each.
  */
 import { ApiException, apiPath } from "../foundation/api";
-import { uptimeMs } from "../foundation/clock";
-import { StateError } from "../foundation/errors";
-import { isJsonMap, type JsonMap, jsonText } from "../foundation/json";
-import { Completer } from "./completer";
+import { uptimeMs } from "../foundation/kit/clock";
+import { Completer } from "../foundation/kit/completer";
+import { StateError } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap, jsonText } from "../foundation/kit/json";
 import type { RemoteSession } from "./remote_session";
 import { SETUP_LOST } from "./signalling";
 import { rtcStack } from "./webrtc";

@@ -12,7 +12,7 @@
  * benchmark can compare two pages.
  */
 import { Api } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { nativeSide } from "../platform/index";
 import { pointerInput } from "../services/remote_input";
 import { HostShell } from "../sharing/host_shell";

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app";
 import { Api, ApiException } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { SessionTrust, type TrustLink } from "./session_trust";
 
 let server: RunningServer;

@@ -13,7 +13,7 @@
  *   `peerVerified` are the session's fields.
  */
 import { type Api, apiPath } from "../foundation/api";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 
 /** What peer trust needs of its session. */
 export interface TrustLink {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { errorString } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { errorString } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import { errorText } from "../foundation/labels";
 import {
   ConnectionPin,

@@ -31,8 +31,8 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 
 /** Prefix of the commitment hash; both ends must use the same text, so it never changes. */
 export const verificationCommitLabel = "orvo-verify-commit\n";

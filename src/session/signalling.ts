@@ -7,11 +7,11 @@
  * frames and keeps the socket alive.
  */
 import { ApiException, socketAllowed } from "../foundation/api";
-import { uptimeMs } from "../foundation/clock";
-import { UnsupportedError } from "../foundation/errors";
-import { isJsonMap, type JsonMap } from "../foundation/json";
-import { SerialQueue } from "../foundation/serial_queue";
-import type { Subscription } from "../foundation/streams";
+import { uptimeMs } from "../foundation/kit/clock";
+import { UnsupportedError } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import { SerialQueue } from "../foundation/kit/serial_queue";
+import type { Subscription } from "../foundation/kit/streams";
 
 /** The part of a WebSocket the client uses: the browser's, or the `ws` package's in Node. */
 export interface SignallingSocket {

@@ -8,7 +8,7 @@
  * channel one side created appears at the other, and text sent on one end arrives at the other in
  * order. That is enough to run a host and a viewer session against each other in Node.
  */
-import type { Subscription } from "../foundation/streams";
+import type { Subscription } from "../foundation/kit/streams";
 import type {
   RtcCandidate,
   RtcChannel,

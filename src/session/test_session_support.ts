@@ -3,7 +3,7 @@
  * records every call, a renderer that records what it shows, a granted display capture, and the
  * SDP of a made-up other side.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { setCapturePermission } from "../foundation/native";
 import type { SessionApi } from "./remote_session";
 import { setDisplayCapture } from "./screen_publishing";

@@ -2,7 +2,7 @@
  * A scriptable stand-in for the signalling socket, for unit tests: each socket the client opens
  * is recorded; a test opens it, feeds it frames and closes it with any code.
  */
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
 
 export class FakeSocket implements SignallingSocket {

@@ -3,8 +3,8 @@
  * these interfaces, so that unit tests run on fakes (test_rtc.ts) and the browser backend is
  * chosen in one place.
  */
-import { isJsonMap, type JsonMap } from "../foundation/json";
-import type { Subscription } from "../foundation/streams";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import type { Subscription } from "../foundation/kit/streams";
 
 /** A session description as it crosses signalling. */
 export interface RtcDescription {

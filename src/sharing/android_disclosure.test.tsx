@@ -1,7 +1,7 @@
 import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../foundation/errors";
-import { memoryPreferences, preferences, setPreferences } from "../foundation/preferences";
+import { PlatformException } from "../foundation/kit/errors";
+import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
 import type { ViewContext } from "../foundation/widgets";
 import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";

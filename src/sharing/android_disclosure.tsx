@@ -6,10 +6,10 @@
  * record when the person agrees to share the screen.
  */
 import "./android_disclosure.css";
-import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/json";
+import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
+import { preferences } from "../foundation/kit/preferences";
 import { tr } from "../foundation/l10n/l10n";
 import { callHost, hostMethods } from "../foundation/native";
-import { preferences } from "../foundation/preferences";
 import {
   FilledButton,
   OutlinedButton,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotifier } from "../foundation/change_notifier";
-import { StateError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { StateError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import { l10nFor } from "../foundation/l10n/l10n";
 import { hostChannel } from "../foundation/method_channel";
 import { NativeHost } from "../foundation/native";

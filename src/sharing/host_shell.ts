@@ -3,9 +3,9 @@
  * capture notification in step with who is watching and whether they control the device, and it
  * is the one receiver of the calls the native side makes into the app.
  */
-import { reportUncaught } from "../foundation/change_notifier";
-import { errorString } from "../foundation/errors";
-import { isJsonMap, type JsonMap } from "../foundation/json";
+import { reportUncaught } from "../foundation/kit/change_notifier";
+import { errorString } from "../foundation/kit/errors";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import type { AppLocalizations } from "../foundation/l10n/app_localizations";
 import { l10nFor } from "../foundation/l10n/l10n";
 import { hostChannel, type MethodArguments } from "../foundation/method_channel";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/json";
-import { memoryPreferences, setPreferences } from "../foundation/preferences";
+import type { JsonMap } from "../foundation/kit/json";
+import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { Workspace } from "../foundation/state";
 import { ScriptedNative } from "../platform/scripted_native";
 import { listenForAsksWithoutScreen, shareAskState } from "./share_ask";

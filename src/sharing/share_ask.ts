@@ -4,7 +4,7 @@
  * notification at once, and keeps an allow for the inbox that starts next.
  */
 import { apiPath } from "../foundation/api";
-import type { JsonMap } from "../foundation/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { l10nFor } from "../foundation/l10n/l10n";
 import { NativeHost } from "../foundation/native";
 import type { Workspace } from "../foundation/state";

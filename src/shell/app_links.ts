@@ -3,7 +3,7 @@
  * In a browser the first is the page's own address; later ones come through `openAppLink`, which
  * the in-browser native side (or a test) calls. A platform without links installs null.
  */
-import { BroadcastStream } from "../foundation/streams";
+import { BroadcastStream } from "../foundation/kit/streams";
 
 export interface AppLinkSource {
   /** The link that opened the app, or null. */

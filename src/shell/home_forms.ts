@@ -4,7 +4,7 @@
  * rules of the code, passcode and name fields, which the page applies as the user types and the
  * shell's entries check again before they start anything.
  */
-import { ChangeNotifier } from "../foundation/change_notifier";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { tr } from "../foundation/l10n/l10n";
 
 /** The text of one field and where its caret is. */

@@ -6,8 +6,8 @@
  */
 import { handlesAppLinks, parseSupportCode } from "../account/qr_connect";
 import type { Api } from "../foundation/api";
-import { UnsupportedError } from "../foundation/errors";
-import type { JsonMap } from "../foundation/json";
+import { UnsupportedError } from "../foundation/kit/errors";
+import type { JsonMap } from "../foundation/kit/json";
 import type { Workspace } from "../foundation/state";
 import type { RemoteSession } from "../session/remote_session";
 

@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningServer } from "../../server/app";
 import { AppLock } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api";
-import { StateError } from "../foundation/errors";
+import { StateError } from "../foundation/kit/errors";
+import { setPreferences } from "../foundation/kit/preferences";
+import { BroadcastStream } from "../foundation/kit/streams";
 import { setMediaToolsBackend } from "../foundation/media_tools_native";
-import { setPreferences } from "../foundation/preferences";
 import type { Workspace } from "../foundation/state";
 import { force, hits, startTestServer } from "../foundation/state_test_support";
-import { BroadcastStream } from "../foundation/streams";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "../session/remote_session";
 import { type AppLinkSource, setAppLinkSource } from "./app_links";

@@ -10,14 +10,14 @@
 
 import { AppLock, connectReason } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api";
-import { ChangeNotifier } from "../foundation/change_notifier";
-import type { JsonMap } from "../foundation/json";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { JsonMap } from "../foundation/kit/json";
+import type { Subscription } from "../foundation/kit/streams";
 import { l10nFor, tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
 import { setAppFullscreen } from "../foundation/media_tools_native";
 import { NativeHost } from "../foundation/native";
 import type { Workspace } from "../foundation/state";
-import type { Subscription } from "../foundation/streams";
 import { formatCode } from "../foundation/widgets_base";
 import { RemoteSession } from "../session/remote_session";
 import { appLinkSource } from "./app_links";

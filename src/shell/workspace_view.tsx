@@ -9,13 +9,13 @@ import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, use
 import { authDialogsShowing, showAuthDialog } from "../account/auth_view";
 import { AppLock } from "../app/app_lock_state";
 import { Brand, KolbetSignature } from "../foundation/brand";
-import { reportUncaught } from "../foundation/change_notifier";
+import { reportUncaught } from "../foundation/kit/change_notifier";
+import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/labels";
 import { callHost, hostMethods } from "../foundation/native";
 import type { Workspace } from "../foundation/state";
 import { type SystemBack, systemBack } from "../foundation/system_back";
-import { useNotifier } from "../foundation/use_notifier";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {
   AlertDialog,

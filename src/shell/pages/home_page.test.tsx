@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../foundation/json";
+import type { JsonMap } from "../../foundation/kit/json";
 import { Workspace } from "../../foundation/state";
 import { noticeText, renderInFrame, stubLayoutWidths } from "../../foundation/widgets_test_support";
 import { DeviceThumbnail } from "../device_thumbnails";

@@ -14,11 +14,11 @@ import {
   useRef,
   useState,
 } from "react";
-import type { JsonMap } from "../../foundation/json";
+import type { JsonMap } from "../../foundation/kit/json";
+import { useNotifier } from "../../foundation/kit/use_notifier";
 import { tr } from "../../foundation/l10n/l10n";
 import { dateLabel } from "../../foundation/labels";
 import type { Workspace } from "../../foundation/state";
-import { useNotifier } from "../../foundation/use_notifier";
 import { useViewContext } from "../../foundation/view_context";
 import {
   FilledButton,

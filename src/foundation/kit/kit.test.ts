@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { hostChannel, MethodChannel } from "../method_channel";
 import { ChangeNotifier } from "./change_notifier";
 import {
   AppException,
@@ -7,7 +8,6 @@ import {
   StateError,
   UnsupportedError,
 } from "./errors";
-import { hostChannel, MethodChannel } from "./method_channel";
 import { MemoryStringStore, memoryPreferences } from "./preferences";
 import { SerialQueue } from "./serial_queue";
 import { BroadcastStream } from "./streams";
