@@ -8,7 +8,7 @@
  */
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../server/app";
-import { Api } from "../src/foundation/api";
+import { Api } from "../src/foundation/api/api";
 import { ScriptedNative } from "../src/platform/scripted_native";
 import { RemoteSession } from "../src/session/remote_session";
 import { type SignallingSocket, setSocketOpener } from "../src/session/signalling";

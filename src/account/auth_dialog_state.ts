@@ -10,7 +10,7 @@
  * time runs out. Leaving the dialog stops the polling; only "Start again" and "Cancel" cancel the
  * request on the server.
  */
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
 import { plural, tr } from "../foundation/l10n/l10n";

@@ -3,7 +3,7 @@
  * request through its REST client. Only test and end-to-end builds ever load this module.
  */
 
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { errorString } from "../foundation/kit/errors";
 import { dateLabel } from "../foundation/labels";
 import { NativeHost } from "../foundation/native";

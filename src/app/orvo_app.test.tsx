@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { Workspace } from "../foundation/state";
 import { ScriptedNative } from "../platform/scripted_native";

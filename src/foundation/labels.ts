@@ -3,7 +3,7 @@
  * the app's language. Every helper is a pure function of its arguments.
  */
 
-import { ApiException } from "./api";
+import { ApiException } from "./api/api";
 import {
   genericErrorText,
   rateLimitPrefix,

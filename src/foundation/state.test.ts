@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { RunningServer } from "../../server/app";
 import type { RemoteSession } from "../session/remote_session";
 import { setThumbnailFrameCapture, type ThumbnailSource } from "../shell/device_thumbnails";
-import { ApiException } from "./api";
+import { ApiException } from "./api/api";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle";
 import { setPreferences } from "./kit/preferences";
 import { setMediaToolsBackend } from "./media_tools_native";

@@ -5,7 +5,7 @@ import {
   MAX_THUMBNAIL_BYTES,
   type ThumbnailSource,
 } from "../shell/device_thumbnails";
-import { Api, ApiException, apiPath } from "./api";
+import { Api, ApiException, apiPath } from "./api/api";
 import { AppLifecycle } from "./app_lifecycle";
 import { ChangeNotifier } from "./kit/change_notifier";
 import { errorString } from "./kit/errors";

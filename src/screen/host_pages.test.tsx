@@ -1,6 +1,6 @@
 import { act, cleanup, screen as dom, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
 import { noticeText } from "../foundation/widgets_test_support";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { setMediaToolsBackend } from "../foundation/media_tools_native";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { showDialog } from "../foundation/widgets";
 import { renderInFrame } from "../foundation/widgets_test_support";

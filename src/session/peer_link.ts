@@ -9,7 +9,7 @@
  * The peer connection is made once per session and never replaced. Everything the peer link needs
  * of the session comes through `PeerLinkHost` (session_links.ts makes it).
  */
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { inputGuardAfter } from "../services/remote_input";

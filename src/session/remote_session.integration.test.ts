@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../server/app";
-import { Api } from "../foundation/api";
+import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import { pointerInput } from "../services/remote_input";

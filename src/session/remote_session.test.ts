@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";

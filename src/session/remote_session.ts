@@ -7,7 +7,7 @@
  * part sees the session through a narrow link (session_links.ts, session_service_links.ts); the
  * members that hand over to the stateful parts are in session_members.ts.
  */
-import { ApiException, apiPath } from "../foundation/api";
+import { ApiException, apiPath } from "../foundation/api/api";
 import type { AppLifecycleState } from "../foundation/app_lifecycle";
 import { uptimeMs } from "../foundation/kit/clock";
 import {

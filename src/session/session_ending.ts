@@ -3,7 +3,7 @@
  * marking of the terminal status, the clean-up in its fixed order, and disposal. `end` and the
  * clean-up each run once; every later call gets the first call's promise.
  */
-import { apiPath } from "../foundation/api";
+import { apiPath } from "../foundation/api/api";
 import { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 

@@ -3,7 +3,7 @@
  * session's parts read and write. The parts that keep state of their own (control, publishing,
  * the call, the interactions) hold it themselves; `RemoteSession` reads it through them.
  */
-import type { Api } from "../foundation/api";
+import type { Api } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";

@@ -4,7 +4,7 @@
  * servers and the signalling socket), and the answers to a request that come before the link: the
  * host's decision and the customer's consent. `RemoteSession` keeps a thin method for each.
  */
-import { ApiException, apiPath } from "../foundation/api";
+import { ApiException, apiPath } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";

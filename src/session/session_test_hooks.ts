@@ -11,7 +11,7 @@
  * every page of the browser shares (`performance.timeOrigin + performance.now()`), so that a
  * benchmark can compare two pages.
  */
-import { Api } from "../foundation/api";
+import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { nativeSide } from "../platform/index";
 import { pointerInput } from "../services/remote_input";

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app";
-import { Api, ApiException } from "../foundation/api";
+import { Api, ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { SessionTrust, type TrustLink } from "./session_trust";
 

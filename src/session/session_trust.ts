@@ -12,7 +12,7 @@
  * - link: `api` is the session's `Api`; `sessionId`, `enteredCode`, `technicianName` and
  *   `peerVerified` are the session's fields.
  */
-import { type Api, apiPath } from "../foundation/api";
+import { type Api, apiPath } from "../foundation/api/api";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 
 /** What peer trust needs of its session. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { CONNECTION_LOST, SETUP_LOST, SignallingClient, type SignallingLink } from "./signalling";
 import { type FakeSocket, installFakeSockets } from "./test_sockets";

@@ -6,7 +6,7 @@
  * What a frame means is the session's business (`SignallingLink.dispatch`); this class only moves
  * frames and keeps the socket alive.
  */
-import { ApiException, socketAllowed } from "../foundation/api";
+import { ApiException, socketAllowed } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import { UnsupportedError } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";

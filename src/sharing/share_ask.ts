@@ -3,7 +3,7 @@
  * turns asks into native notifications while no inbox handles them, sends a decline given on a
  * notification at once, and keeps an allow for the inbox that starts next.
  */
-import { apiPath } from "../foundation/api";
+import { apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { l10nFor } from "../foundation/l10n/l10n";
 import { NativeHost } from "../foundation/native";

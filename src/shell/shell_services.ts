@@ -5,7 +5,7 @@
  * is made and asks and unattended connections are unavailable.
  */
 import { handlesAppLinks, parseSupportCode } from "../account/qr_connect";
-import type { Api } from "../foundation/api";
+import type { Api } from "../foundation/api/api";
 import { UnsupportedError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Workspace } from "../foundation/state";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/app";
 import { AppLock } from "../app/app_lock_state";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { StateError } from "../foundation/kit/errors";
 import { setPreferences } from "../foundation/kit/preferences";
 import { BroadcastStream } from "../foundation/kit/streams";

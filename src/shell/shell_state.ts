@@ -9,7 +9,7 @@
  */
 
 import { AppLock, connectReason } from "../app/app_lock_state";
-import { ApiException } from "../foundation/api";
+import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Subscription } from "../foundation/kit/streams";

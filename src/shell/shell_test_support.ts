@@ -6,7 +6,7 @@
 import { WebSocket } from "ws";
 import type { Role, UserRecord } from "../../server/accounts";
 import type { RunningServer } from "../../server/app";
-import { Api } from "../foundation/api";
+import { Api } from "../foundation/api/api";
 import type { Workspace } from "../foundation/state";
 import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state_presence";
 import { launch, newDevice, newEmail, newUser, PASSWORD, signInAs } from "../foundation/state_test_support";

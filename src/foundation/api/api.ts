@@ -1,6 +1,6 @@
 /** The REST client and its error type. */
 
-import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "./kit/json";
+import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "../kit/json";
 
 /** The failure of a REST or protocol step. Its text form is its message alone. */
 export class ApiException extends Error {

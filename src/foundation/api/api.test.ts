@@ -1,8 +1,8 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningServer, startServer } from "../../server/app";
-import type { RequestContext } from "../../server/http_kit";
-import type { Override } from "../../server/test_controls";
+import { type RunningServer, startServer } from "../../../server/app";
+import type { RequestContext } from "../../../server/http_kit";
+import type { Override } from "../../../server/test_controls";
 import { Api, ApiException, apiPath, socketAllowed } from "./api";
 
 const UNREACHABLE = "Cannot reach your Orvo server. Check the address and connection, then try again.";
