@@ -11,7 +11,7 @@ import { OrvoDesign } from "../foundation/design";
 import { useDialogRoute } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import { callHost, hostMethods, NativeHost } from "../foundation/native";
+import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import { FilledButton, IconButton, OutlinedButton } from "../foundation/widgets";
 import { type CameraProblem, cameraQrScanner, type QrScanner, type ScannedCode } from "../platform/qr_camera";

@@ -12,7 +12,7 @@ import type { Workspace } from "../foundation/state";
 import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
 
-export { SecureVault } from "../foundation/secure_vault";
+export { SecureVault } from "../foundation/native/secure_vault";
 export { APP_LOCK_KEY, AppLock, connectReason, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
 
 function OpenLockIcon() {

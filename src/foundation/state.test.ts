@@ -5,7 +5,7 @@ import { setThumbnailFrameCapture, type ThumbnailSource } from "../shell/device_
 import { ApiException } from "./api/api";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle";
 import { setPreferences } from "./kit/preferences";
-import { setMediaToolsBackend } from "./media_tools_native";
+import { setMediaToolsBackend } from "./native/media_tools_native";
 import { checkedServerAddress, Workspace } from "./state";
 import {
   countNotifications,

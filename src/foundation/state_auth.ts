@@ -5,7 +5,7 @@
  */
 import { ApiException } from "./api/api";
 import { isJsonMap, type JsonMap } from "./kit/json";
-import { NativeHost } from "./native";
+import { NativeHost } from "./native/native";
 import type { Workspace } from "./state";
 
 const START_AGAIN = "Start your sign-in request again.";

@@ -9,7 +9,7 @@ import { uptimeMs } from "./kit/clock";
 import { UnsupportedError } from "./kit/errors";
 import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "./kit/json";
 import type { Subscription } from "./kit/streams";
-import { NativeHost } from "./native";
+import { NativeHost } from "./native/native";
 import type { Workspace } from "./state";
 import { localMacAddress } from "./wake_packet";
 

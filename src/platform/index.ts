@@ -4,10 +4,10 @@
  */
 
 import type { StringStore } from "../foundation/kit/preferences";
-import { setMediaToolsBackend } from "../foundation/media_tools_native";
-import type { MethodChannel, NativeBackend } from "../foundation/method_channel";
-import { hostChannel } from "../foundation/method_channel";
-import { incomingCalls, setCapturePermission } from "../foundation/native";
+import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
+import type { MethodChannel, NativeBackend } from "../foundation/native/method_channel";
+import { hostChannel } from "../foundation/native/method_channel";
+import { incomingCalls, setCapturePermission } from "../foundation/native/native";
 import { setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";

@@ -5,7 +5,7 @@
  * host name in a browser.
  */
 import { UnsupportedError } from "../foundation/kit/errors";
-import type { MediaToolsBackend } from "../foundation/media_tools_native";
+import type { MediaToolsBackend } from "../foundation/native/media_tools_native";
 
 interface WritableLike {
   write(data: Uint8Array<ArrayBuffer>): Promise<void>;

@@ -1,9 +1,9 @@
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MissingPluginException, PlatformException, StateError } from "../foundation/kit/errors";
-import { hostChannel } from "../foundation/method_channel";
-import { NativeHost, setCapturePermission } from "../foundation/native";
-import { SecureVault } from "../foundation/secure_vault";
+import { hostChannel } from "../foundation/native/method_channel";
+import { NativeHost, setCapturePermission } from "../foundation/native/native";
+import { SecureVault } from "../foundation/native/secure_vault";
 import { CaptureSource } from "./capture_source";
 import { DemoMode } from "./demo_mode";
 import { DeviceCredential } from "./device_credential";

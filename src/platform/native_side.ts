@@ -5,8 +5,8 @@
  */
 import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
-import type { MethodArguments, NativeBackend } from "../foundation/method_channel";
-import { type HostMethod, hostMethods } from "../foundation/native";
+import type { MethodArguments, NativeBackend } from "../foundation/native/method_channel";
+import { type HostMethod, hostMethods } from "../foundation/native/native";
 import type { AppPrivacy } from "./app_privacy";
 import type { CaptureSource } from "./capture_source";
 import type { DeviceCredential } from "./device_credential";

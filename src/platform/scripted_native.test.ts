@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
-import { hostChannel } from "../foundation/method_channel";
+import { hostChannel } from "../foundation/native/method_channel";
 import { ScriptedNative } from "./scripted_native";
 
 describe("ScriptedNative", () => {

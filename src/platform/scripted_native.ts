@@ -22,7 +22,7 @@ import {
   type MethodArguments,
   type MethodChannel,
   type NativeBackend,
-} from "../foundation/method_channel";
+} from "../foundation/native/method_channel";
 
 export interface ScriptedCall {
   method: string;

@@ -6,7 +6,7 @@
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { MissingPluginException } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { incomingCalls } from "../foundation/native";
+import { incomingCalls } from "../foundation/native/native";
 import type { PendingRecords } from "./pending_records";
 
 export interface CaptureEntry {

@@ -3,7 +3,7 @@
  * builds ever call `exposeTestHooks`; a production build contains none of this.
  */
 import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
-import { hostChannel, type MethodArguments } from "../foundation/method_channel";
+import { hostChannel, type MethodArguments } from "../foundation/native/method_channel";
 import type { NativeSide, NativeSideOptions } from "./index";
 import type { ShareAnswer } from "./pending_records";
 import type { ScriptedCall } from "./scripted_native";

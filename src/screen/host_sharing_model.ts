@@ -7,7 +7,7 @@
 
 import { tr } from "../foundation/l10n/l10n";
 import { localizedState } from "../foundation/labels";
-import { callHost, hostMethods, NativeHost } from "../foundation/native";
+import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import type { OrvoTone as Tone } from "../foundation/tone";
 import { OrvoTone } from "../foundation/tone";
 import { type HostPageSession, hostFacts, identityPill, minutesLabel, otherPerson } from "./host_pages_model";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
-import { setMediaToolsBackend } from "../foundation/media_tools_native";
+import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import { noticeText } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { FakeHostSession, sharingHost } from "./host_test_support";

@@ -4,8 +4,8 @@
  */
 import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/l10n/l10n";
-import { saveLocalFile } from "../foundation/media_tools_native";
-import { NativeHost } from "../foundation/native";
+import { saveLocalFile } from "../foundation/native/media_tools_native";
+import { NativeHost } from "../foundation/native/native";
 import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
 import type { ConnectionDetails, DetailLine, ToolContext, ToolSession } from "./session_tool_types";
 

@@ -1,5 +1,5 @@
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
-import { setMediaToolsBackend } from "../foundation/media_tools_native";
+import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import type { RemoteSession } from "../session/remote_session";
 import {
   chooseDisplay,

@@ -10,7 +10,7 @@
  * place in the order; the dock and the toolbar pick it up from there.
  */
 import { tr } from "../foundation/l10n/l10n";
-import { setAppFullscreen } from "../foundation/media_tools_native";
+import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import type { QualityLevel } from "../session/session_quality";
 import { currentQualityLabel, qualityLabel, showDiagnostics } from "./session_connection_report";
 import type { Point, Tool, ToolContext, ToolIcon, ToolPlace, ToolSession } from "./session_tool_types";

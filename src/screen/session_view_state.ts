@@ -14,8 +14,8 @@ import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycl
 import { ChangeNotifier, reportUncaught } from "../foundation/kit/change_notifier";
 import type { Subscription } from "../foundation/kit/streams";
 import { errorText } from "../foundation/labels";
-import { setAppFullscreen } from "../foundation/media_tools_native";
-import { NativeHost } from "../foundation/native";
+import { setAppFullscreen } from "../foundation/native/media_tools_native";
+import { NativeHost } from "../foundation/native/native";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
 import { type Size, type StageScreen, StageView } from "./session_viewport";

@@ -11,7 +11,7 @@
  */
 import { MissingPluginException } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
-import { callHost, hostMethods } from "../foundation/native";
+import { callHost, hostMethods } from "../foundation/native/native";
 
 export type ClipboardFormat = "image/png" | "text/plain";
 export type FocusKind = "editable" | "protected" | "other" | "unknown";

@@ -27,7 +27,7 @@
 import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycle";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Subscription } from "../foundation/kit/streams";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 
 // ── States and signals ────────────────────────────────────────────────────────────────────────
 

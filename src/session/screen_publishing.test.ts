@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
-import { setCapturePermission } from "../foundation/native";
+import { setCapturePermission } from "../foundation/native/native";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
   DISPLAY_CHANGED,

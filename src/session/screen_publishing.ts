@@ -36,7 +36,7 @@
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
 
 export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";

@@ -3,7 +3,7 @@
  * order is fixed by the ending; the steps themselves only say what each part gives up.
  */
 import { StateError } from "../foundation/kit/errors";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 import type { RemoteSession } from "./remote_session";
 import type { CleanupSteps } from "./session_ending";
 

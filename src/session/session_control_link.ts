@@ -4,7 +4,7 @@
  * session_control.ts.
  */
 import type { JsonMap } from "../foundation/kit/json";
-import { callHost, hostMethods, NativeHost, sendsHere } from "../foundation/native";
+import { callHost, hostMethods, NativeHost, sendsHere } from "../foundation/native/native";
 
 /** What control needs of the session interactions. */
 export interface ControlInteractions {

@@ -4,7 +4,7 @@
  */
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 import type { HostInputNative, HostInputSession } from "../services/remote_input";
 import type { MainChannelLink, PacketHandler } from "./main_channel";
 import type { PeerLinkHost, PeerMediaLeg } from "./peer_link";

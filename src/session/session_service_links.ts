@@ -5,7 +5,7 @@
  * alone with a fake link.
  */
 import { uptimeMs } from "../foundation/kit/clock";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 import { inputGuardAfter } from "../services/remote_input";
 import type { InteractionsLink } from "../services/session_interactions";
 import type { ShareProofLink } from "../services/share_proof";

@@ -4,7 +4,7 @@
  * SDP of a made-up other side.
  */
 import type { JsonMap } from "../foundation/kit/json";
-import { setCapturePermission } from "../foundation/native";
+import { setCapturePermission } from "../foundation/native/native";
 import type { SessionApi } from "./remote_session";
 import { setDisplayCapture } from "./screen_publishing";
 import type { SessionRenderer } from "./webrtc";

@@ -9,7 +9,7 @@ import "./android_disclosure.css";
 import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
 import { preferences } from "../foundation/kit/preferences";
 import { tr } from "../foundation/l10n/l10n";
-import { callHost, hostMethods } from "../foundation/native";
+import { callHost, hostMethods } from "../foundation/native/native";
 import {
   FilledButton,
   OutlinedButton,

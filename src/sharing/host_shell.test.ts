@@ -3,8 +3,8 @@ import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { l10nFor } from "../foundation/l10n/l10n";
-import { hostChannel } from "../foundation/method_channel";
-import { NativeHost } from "../foundation/native";
+import { hostChannel } from "../foundation/native/method_channel";
+import { NativeHost } from "../foundation/native/native";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell, helperLabel, type ShellParticipant, type ShellSession } from "./host_shell";
 

@@ -8,7 +8,7 @@ import { errorString } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import type { AppLocalizations } from "../foundation/l10n/app_localizations";
 import { l10nFor } from "../foundation/l10n/l10n";
-import { hostChannel, type MethodArguments } from "../foundation/method_channel";
+import { hostChannel, type MethodArguments } from "../foundation/native/method_channel";
 import {
   callHost,
   captureNotificationTexts,
@@ -16,7 +16,7 @@ import {
   hostMethods,
   incomingCalls,
   NativeHost,
-} from "../foundation/native";
+} from "../foundation/native/native";
 
 /** An AI agent taking part in a host's session: its display name and the person it acts for. */
 export interface ShellParticipant {

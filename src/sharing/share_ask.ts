@@ -6,7 +6,7 @@
 import { apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { l10nFor } from "../foundation/l10n/l10n";
-import { NativeHost } from "../foundation/native";
+import { NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state";
 import { HostShell, type ShareAskAnswerHandler } from "./host_shell";
 

@@ -5,7 +5,7 @@ import { ApiException } from "../foundation/api/api";
 import { StateError } from "../foundation/kit/errors";
 import { setPreferences } from "../foundation/kit/preferences";
 import { BroadcastStream } from "../foundation/kit/streams";
-import { setMediaToolsBackend } from "../foundation/media_tools_native";
+import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import type { Workspace } from "../foundation/state";
 import { force, hits, startTestServer } from "../foundation/state_test_support";
 import { ScriptedNative } from "../platform/scripted_native";

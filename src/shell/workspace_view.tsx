@@ -13,7 +13,7 @@ import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/labels";
-import { callHost, hostMethods } from "../foundation/native";
+import { callHost, hostMethods } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state";
 import { type SystemBack, systemBack } from "../foundation/system_back";
 import { useViewContext, type ViewContext } from "../foundation/view_context";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hostChannel, MethodChannel } from "../method_channel";
+import { hostChannel, MethodChannel } from "../native/method_channel";
 import { ChangeNotifier } from "./change_notifier";
 import {
   AppException,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ScriptedNative } from "../platform/scripted_native";
-import { UnsupportedError } from "./kit/errors";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { UnsupportedError } from "../kit/errors";
 import { localHostName, saveLocalFile, setAppFullscreen, setMediaToolsBackend } from "./media_tools_native";
 
 afterEach(() => setMediaToolsBackend(null));

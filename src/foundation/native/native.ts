@@ -4,9 +4,9 @@
  * kind turns into); the wrappers of `NativeHost` and the classes that call the channel directly
  * read that table, so no method name is written anywhere else.
  */
-import { MissingPluginException, PlatformException, StateError } from "./kit/errors";
-import { isJsonMap, type JsonMap } from "./kit/json";
-import { tr } from "./l10n/l10n";
+import { MissingPluginException, PlatformException, StateError } from "../kit/errors";
+import { isJsonMap, type JsonMap } from "../kit/json";
+import { tr } from "../l10n/l10n";
 import { hostChannel, type MethodArguments } from "./method_channel";
 
 export type HostPlatform = "android" | "ios" | "windows" | "macos" | "linux";

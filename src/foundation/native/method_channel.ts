@@ -1,4 +1,4 @@
-import { MissingPluginException, PlatformException } from "./kit/errors";
+import { MissingPluginException, PlatformException } from "../kit/errors";
 
 export type MethodArguments = Record<string, unknown> | null | undefined;
 

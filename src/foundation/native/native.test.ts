@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ScriptedNative } from "../platform/scripted_native";
-import { MissingPluginException, PlatformException, StateError } from "./kit/errors";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { MissingPluginException, PlatformException, StateError } from "../kit/errors";
 import { hostChannel } from "./method_channel";
 import {
   callHost,

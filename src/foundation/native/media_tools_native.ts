@@ -3,7 +3,7 @@
  * host channel; on phones (this build) it and the save dialog are served by whatever the platform
  * layer installed with `setMediaToolsBackend`.
  */
-import { UnsupportedError } from "./kit/errors";
+import { UnsupportedError } from "../kit/errors";
 import { callHost, hostMethods, NativeHost } from "./native";
 
 /** What the platform gives the media tools. Every method may fail; failures reach the caller. */
