@@ -15,7 +15,7 @@ import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
 import { plural, tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { normalizeCode } from "./normalize_code";
 
 export type AuthStep = "login" | "signup" | "verify" | "authenticator" | "forgot" | "reset" | "browser";

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AppFrame } from "../foundation/app_frame";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { Workspace } from "../foundation/state";
+import { Workspace } from "../foundation/state/state";
 import { systemBack } from "../foundation/system_back";
 import { useViewContext } from "../foundation/view_context";
 import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets";

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { RunningServer } from "../../server/app";
-import type { Workspace } from "../foundation/state";
-import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state_presence";
+import type { Workspace } from "../foundation/state/state";
+import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
 import {
   type Device,
   force,
@@ -15,7 +15,7 @@ import {
   PASSWORD,
   signInAs,
   startTestServer,
-} from "../foundation/state_test_support";
+} from "../foundation/state/state_test_support";
 import type { SystemBack } from "../foundation/system_back";
 import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
 import { setUrlLauncher } from "../platform/url_launcher";

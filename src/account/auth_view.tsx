@@ -12,7 +12,7 @@ import { Brand, OrvoTone } from "../foundation/design";
 import { useDialogRoute, usePopScope } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {
   Divider,

@@ -8,7 +8,7 @@ import { useEffect, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import {
   AlertDialog,
   FilledButton,

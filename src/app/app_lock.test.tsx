@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, type Preferences, setPreferences } from "../foundation/kit/preferences";
-import { Workspace } from "../foundation/state";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
+import { Workspace } from "../foundation/state/state";
 import { renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { APP_LOCK_KEY, AppLock, AppLockGate, AppLockRow } from "./app_lock";

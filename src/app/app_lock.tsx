@@ -3,12 +3,12 @@
  * and the Settings switch. The lock itself is `AppLock` (app_lock_state.ts).
  */
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import { Brand, colorVar } from "../foundation/design";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
-import type { Workspace } from "../foundation/state";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
+import type { Workspace } from "../foundation/state/state";
 import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
 

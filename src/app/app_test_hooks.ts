@@ -7,7 +7,7 @@ import { ApiException } from "../foundation/api/api";
 import { errorString } from "../foundation/kit/errors";
 import { dateLabel } from "../foundation/labels";
 import { NativeHost } from "../foundation/native/native";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { HostShell } from "../sharing/host_shell";
 
 export type HookAnswer =

@@ -3,7 +3,7 @@ import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/kit/preferences";
-import { Workspace } from "../foundation/state";
+import { Workspace } from "../foundation/state/state";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell } from "../sharing/host_shell";
 import { AppLock } from "./app_lock";

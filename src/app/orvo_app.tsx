@@ -8,7 +8,7 @@ import { confirmItIsYou } from "../account/step_up_dialog";
 import { AppFrame, type ThemeMode } from "../foundation/app_frame";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { l10nFor } from "../foundation/l10n/l10n";
-import { Workspace } from "../foundation/state";
+import { Workspace } from "../foundation/state/state";
 import { rootViewContext, type ViewContext } from "../foundation/view_context";
 import { HostShell } from "../sharing/host_shell";
 import { WorkspaceView } from "../shell/workspace_view";

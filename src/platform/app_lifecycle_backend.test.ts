@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycle";
+import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
 import { installBrowserLifecycle } from "./app_lifecycle_backend";
 
 function setVisibility(state: "visible" | "hidden"): void {

@@ -1,4 +1,4 @@
-import { AppLifecycle } from "../foundation/app_lifecycle";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
 
 /**
  * Reports the page's visibility as the app's lifecycle: visible is resumed, hidden is hidden, a

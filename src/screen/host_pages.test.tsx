@@ -1,8 +1,8 @@
 import { act, cleanup, screen as dom, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import { noticeText } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { FakeHostSession } from "./host_test_support";

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import { noticeText } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { FakeHostSession, sharingHost } from "./host_test_support";

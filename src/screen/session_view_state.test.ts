@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import { StateError } from "../foundation/kit/errors";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import { ScriptedNative } from "../platform/scripted_native";
 import { ManualScreenScheduler } from "./screen_scheduler";
 import { FakeScreenSession, fakeStream, screenProps } from "./screen_test_support";

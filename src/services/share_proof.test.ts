@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLifecycle } from "../foundation/app_lifecycle";
 import type { JsonMap } from "../foundation/kit/json";
+import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import {
   BroadcastSignal,
   framesIn,

@@ -24,10 +24,11 @@
  *   "outbound-rtp" `framesSent`); `frameSampling` is the session's flag shared with the viewer's
  *   frame watch; `hostLeg()` and `announceHostLeg()` come from the media leg (null without one).
  */
-import { AppLifecycle, type AppLifecycleState } from "../foundation/app_lifecycle";
+
 import type { JsonMap } from "../foundation/kit/json";
 import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native/native";
+import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
 
 // ── States and signals ────────────────────────────────────────────────────────────────────────
 

@@ -8,7 +8,6 @@
  * members that hand over to the stateful parts are in session_members.ts.
  */
 import { ApiException, apiPath } from "../foundation/api/api";
-import type { AppLifecycleState } from "../foundation/app_lifecycle";
 import { uptimeMs } from "../foundation/kit/clock";
 import {
   AppException,
@@ -19,6 +18,7 @@ import {
 } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { SerialQueue } from "../foundation/kit/serial_queue";
+import type { AppLifecycleState } from "../foundation/state/app_lifecycle";
 import { HostInput } from "../services/remote_input";
 import { _SessionInteractions } from "../services/session_interactions";
 import { ShareProofMonitor } from "../services/share_proof";

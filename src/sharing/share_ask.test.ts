@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
-import { Workspace } from "../foundation/state";
+import { Workspace } from "../foundation/state/state";
 import { ScriptedNative } from "../platform/scripted_native";
 import { listenForAsksWithoutScreen, shareAskState } from "./share_ask";
 

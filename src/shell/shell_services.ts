@@ -8,7 +8,7 @@ import { handlesAppLinks, parseSupportCode } from "../account/qr_connect";
 import type { Api } from "../foundation/api/api";
 import { UnsupportedError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import type { RemoteSession } from "../session/remote_session";
 
 /** The asked host declined a share ask. */

@@ -17,7 +17,7 @@ import { l10nFor, tr } from "../foundation/l10n/l10n";
 import { errorText } from "../foundation/labels";
 import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { formatCode } from "../foundation/widgets_base";
 import { RemoteSession } from "../session/remote_session";
 import { appLinkSource } from "./app_links";

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from "react";
 import { tr } from "../foundation/l10n/l10n";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { PageBody, PageHeading } from "../foundation/widgets";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";

@@ -7,9 +7,16 @@ import { WebSocket } from "ws";
 import type { Role, UserRecord } from "../../server/accounts";
 import type { RunningServer } from "../../server/app";
 import { Api } from "../foundation/api/api";
-import type { Workspace } from "../foundation/state";
-import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state_presence";
-import { launch, newDevice, newEmail, newUser, PASSWORD, signInAs } from "../foundation/state_test_support";
+import type { Workspace } from "../foundation/state/state";
+import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
+import {
+  launch,
+  newDevice,
+  newEmail,
+  newUser,
+  PASSWORD,
+  signInAs,
+} from "../foundation/state/state_test_support";
 import { RemoteSession } from "../session/remote_session";
 import { type SignallingSocket, setSocketOpener } from "../session/signalling";
 import { FakeRtcStack } from "../session/test_rtc";

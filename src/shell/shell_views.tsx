@@ -6,7 +6,7 @@
 import type { ReactNode } from "react";
 import { showQrScanPage } from "../account/qr_connect";
 import { tr } from "../foundation/l10n/l10n";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import type { ViewContext } from "../foundation/view_context";
 import { PageBody, PageHeading, TextButton } from "../foundation/widgets";
 

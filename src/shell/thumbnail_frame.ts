@@ -6,7 +6,7 @@ import {
   setThumbnailFrameCapture,
   type ThumbnailFrameCapture,
   type ThumbnailRenderer,
-} from "./device_thumbnails";
+} from "../foundation/state/device_thumbnails";
 
 export const THUMBNAIL_LONGER_SIDE = 240;
 

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/app";
 import { setPreferences } from "../foundation/kit/preferences";
-import type { Workspace } from "../foundation/state";
-import { hits, newUser, startTestServer } from "../foundation/state_test_support";
+import type { Workspace } from "../foundation/state/state";
+import { hits, newUser, startTestServer } from "../foundation/state/state_test_support";
 import { SystemBack } from "../foundation/system_back";
 import { noticeText, renderInFrame } from "../foundation/widgets_test_support";
 import { setAppLinkSource } from "./app_links";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLock } from "../app/app_lock_state";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
-import { Workspace } from "../foundation/state";
+import { Workspace } from "../foundation/state/state";
 import { SystemBack } from "../foundation/system_back";
 import { renderInFrame } from "../foundation/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";

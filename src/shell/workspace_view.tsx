@@ -14,7 +14,7 @@ import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/labels";
 import { callHost, hostMethods } from "../foundation/native/native";
-import type { Workspace } from "../foundation/state";
+import type { Workspace } from "../foundation/state/state";
 import { type SystemBack, systemBack } from "../foundation/system_back";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { DeviceThumbnail } from "../device_thumbnails";
+import { DeviceThumbnail } from "../../foundation/state/device_thumbnails";
 import { DeviceThumbnailTile } from "./device_thumbnail_tile";
 
 afterEach(cleanup);

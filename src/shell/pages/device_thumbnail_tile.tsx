@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DeviceThumbnail } from "../device_thumbnails";
+import type { DeviceThumbnail } from "../../foundation/state/device_thumbnails";
 import { ShellIcon, type ShellIconName } from "../shell_icons";
 
 /** A blob address for the picture's bytes while the caller is mounted; null without a picture. */

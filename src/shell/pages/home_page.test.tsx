@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../foundation/kit/json";
-import { Workspace } from "../../foundation/state";
+import { DeviceThumbnail } from "../../foundation/state/device_thumbnails";
+import { Workspace } from "../../foundation/state/state";
 import { noticeText, renderInFrame, stubLayoutWidths } from "../../foundation/widgets_test_support";
-import { DeviceThumbnail } from "../device_thumbnails";
 import { HomeForms } from "../home_forms";
 import { HomePage, type HomePageProps } from "./home_page";
 

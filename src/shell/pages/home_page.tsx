@@ -18,7 +18,7 @@ import type { JsonMap } from "../../foundation/kit/json";
 import { useNotifier } from "../../foundation/kit/use_notifier";
 import { tr } from "../../foundation/l10n/l10n";
 import { dateLabel } from "../../foundation/labels";
-import type { Workspace } from "../../foundation/state";
+import type { Workspace } from "../../foundation/state/state";
 import { useViewContext } from "../../foundation/view_context";
 import {
   FilledButton,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RunningServer } from "../../server/app";
-import { DeviceThumbnail } from "../shell/device_thumbnails";
-import { setPreferences } from "./kit/preferences";
+import type { RunningServer } from "../../../server/app";
+import { setPreferences } from "../kit/preferences";
+import { DeviceThumbnail } from "./device_thumbnails";
 import type { Workspace } from "./state";
 import { SIGN_OUT_WARNING } from "./state_auth";
 import {

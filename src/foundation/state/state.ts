@@ -1,21 +1,21 @@
+import { Api, ApiException, apiPath } from "../api/api";
+import { ChangeNotifier } from "../kit/change_notifier";
+import { errorString } from "../kit/errors";
+import { isJsonMap, type JsonMap, tryParseJson } from "../kit/json";
+import { type Preferences, preferences } from "../kit/preferences";
+import { BroadcastStream, type Subscription } from "../kit/streams";
+import { tr } from "../l10n/l10n";
+import { localHostName } from "../native/media_tools_native";
+import { NativeHost } from "../native/native";
+import { SecureVault } from "../native/secure_vault";
+import { AppLifecycle } from "./app_lifecycle";
 import {
   captureThumbnailFrame,
   DeviceThumbnail,
   DeviceThumbnails,
   MAX_THUMBNAIL_BYTES,
   type ThumbnailSource,
-} from "../shell/device_thumbnails";
-import { Api, ApiException, apiPath } from "./api/api";
-import { AppLifecycle } from "./app_lifecycle";
-import { ChangeNotifier } from "./kit/change_notifier";
-import { errorString } from "./kit/errors";
-import { isJsonMap, type JsonMap, tryParseJson } from "./kit/json";
-import { type Preferences, preferences } from "./kit/preferences";
-import { BroadcastStream, type Subscription } from "./kit/streams";
-import { tr } from "./l10n/l10n";
-import { localHostName } from "./native/media_tools_native";
-import { NativeHost } from "./native/native";
-import { SecureVault } from "./native/secure_vault";
+} from "./device_thumbnails";
 import * as auth from "./state_auth";
 import type { PresenceSocket } from "./state_presence";
 import * as presence from "./state_presence";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryStringStore, memoryPreferences, type Preferences } from "../foundation/kit/preferences";
+import { MemoryStringStore, memoryPreferences, type Preferences } from "../kit/preferences";
 import {
   DeviceThumbnail,
   DeviceThumbnails,

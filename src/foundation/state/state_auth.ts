@@ -3,9 +3,9 @@
  * the challenges a sign-in can meet, e-mail codes, password reset, provider sign-in, signing out,
  * the server's sign-in options and the first-run onboarding.
  */
-import { ApiException } from "./api/api";
-import { isJsonMap, type JsonMap } from "./kit/json";
-import { NativeHost } from "./native/native";
+import { ApiException } from "../api/api";
+import { isJsonMap, type JsonMap } from "../kit/json";
+import { NativeHost } from "../native/native";
 import type { Workspace } from "./state";
 
 const START_AGAIN = "Start your sign-in request again.";

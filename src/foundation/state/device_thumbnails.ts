@@ -1,4 +1,4 @@
-import type { Preferences } from "../foundation/kit/preferences";
+import type { Preferences } from "../kit/preferences";
 
 /** The preferences entry that holds every picture. */
 export const THUMBNAILS_KEY = "devices.thumbnails.v1";

@@ -3,11 +3,11 @@
  * preferences that survive a "reload" (a new `Workspace` over the same stores).
  */
 
-import type { Role, UserRecord } from "../../server/accounts";
-import { type RunningServer, startServer } from "../../server/app";
-import { ScriptedNative } from "../platform/scripted_native";
-import { MemoryStringStore, memoryPreferences, type Preferences, setPreferences } from "./kit/preferences";
-import type { MethodArguments } from "./native/method_channel";
+import type { Role, UserRecord } from "../../../server/accounts";
+import { type RunningServer, startServer } from "../../../server/app";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { MemoryStringStore, memoryPreferences, type Preferences, setPreferences } from "../kit/preferences";
+import type { MethodArguments } from "../native/method_channel";
 import { Workspace } from "./state";
 
 export interface Device {

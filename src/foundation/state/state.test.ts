@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RunningServer } from "../../server/app";
-import type { RemoteSession } from "../session/remote_session";
-import { setThumbnailFrameCapture, type ThumbnailSource } from "../shell/device_thumbnails";
-import { ApiException } from "./api/api";
+import type { RunningServer } from "../../../server/app";
+import type { RemoteSession } from "../../session/remote_session";
+import { ApiException } from "../api/api";
+import { setPreferences } from "../kit/preferences";
+import { setMediaToolsBackend } from "../native/media_tools_native";
 import { AppLifecycle, type AppLifecycleState } from "./app_lifecycle";
-import { setPreferences } from "./kit/preferences";
-import { setMediaToolsBackend } from "./native/media_tools_native";
+import { setThumbnailFrameCapture, type ThumbnailSource } from "./device_thumbnails";
 import { checkedServerAddress, Workspace } from "./state";
 import {
   countNotifications,

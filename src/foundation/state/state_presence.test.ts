@@ -2,9 +2,9 @@ import { createServer, type Server, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { RunningServer } from "../../server/app";
-import type { JsonMap } from "./kit/json";
-import { setPreferences } from "./kit/preferences";
+import type { RunningServer } from "../../../server/app";
+import type { JsonMap } from "../kit/json";
+import { setPreferences } from "../kit/preferences";
 import type { Workspace } from "./state";
 import {
   PRESENCE_PING_MS,

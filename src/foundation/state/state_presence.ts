@@ -4,12 +4,12 @@
  * frame, the ping, reconnecting with back-off, the resume rule, the generation that makes an older
  * socket's late events harmless, and the wake settings and wake request.
  */
-import { apiPath, socketAllowed } from "./api/api";
-import { uptimeMs } from "./kit/clock";
-import { UnsupportedError } from "./kit/errors";
-import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "./kit/json";
-import type { Subscription } from "./kit/streams";
-import { NativeHost } from "./native/native";
+import { apiPath, socketAllowed } from "../api/api";
+import { uptimeMs } from "../kit/clock";
+import { UnsupportedError } from "../kit/errors";
+import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "../kit/json";
+import type { Subscription } from "../kit/streams";
+import { NativeHost } from "../native/native";
 import type { Workspace } from "./state";
 import { localMacAddress } from "./wake_packet";
 

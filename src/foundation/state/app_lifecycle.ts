@@ -1,4 +1,4 @@
-import { BroadcastStream, type Subscription } from "./kit/streams";
+import { BroadcastStream, type Subscription } from "../kit/streams";
 
 /** The app's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
