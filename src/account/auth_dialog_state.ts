@@ -13,9 +13,9 @@
 import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
-import { plural, tr } from "../foundation/l10n/l10n";
-import { errorText } from "../foundation/labels";
 import type { Workspace } from "../foundation/state/state";
+import { plural, tr } from "../foundation/texts/l10n/l10n";
+import { errorText } from "../foundation/texts/labels";
 import { normalizeCode } from "./normalize_code";
 
 export type AuthStep = "login" | "signup" | "verify" | "authenticator" | "forgot" | "reset" | "browser";

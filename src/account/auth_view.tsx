@@ -11,8 +11,8 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 
 import { Brand, OrvoTone } from "../foundation/design";
 import { useDialogRoute, usePopScope } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {
   Divider,

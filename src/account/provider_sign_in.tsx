@@ -4,7 +4,7 @@
  * sign-in that is waiting. The dialog's state (`AuthDialogState`) runs every operation.
  */
 import "./provider_sign_in.css";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import type { ViewContext } from "../foundation/view_context";
 import { AlertDialog, FilledButton, OutlinedButton, TextButton, useViewContext } from "../foundation/widgets";
 import type { AuthDialogState } from "./auth_dialog_state";

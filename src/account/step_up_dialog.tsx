@@ -6,9 +6,9 @@
  */
 import { useEffect, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
-import { tr } from "../foundation/l10n/l10n";
-import { errorText } from "../foundation/labels";
 import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { errorText } from "../foundation/texts/labels";
 import {
   AlertDialog,
   FilledButton,

@@ -6,9 +6,9 @@ import { type ReactNode, useEffect, useId, useRef } from "react";
 import { Brand, colorVar } from "../foundation/design";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
 import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
 

@@ -5,8 +5,8 @@
  */
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { preferences } from "../foundation/kit/preferences";
-import { tr } from "../foundation/l10n/l10n";
 import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
+import { tr } from "../foundation/texts/l10n/l10n";
 
 export const APP_LOCK_KEY = "orvo.appLock.enabled";
 /** Time in the background, by the wall clock, after which the app locks again. */

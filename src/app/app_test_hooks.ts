@@ -5,9 +5,9 @@
 
 import { ApiException } from "../foundation/api/api";
 import { errorString } from "../foundation/kit/errors";
-import { dateLabel } from "../foundation/labels";
 import { NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
+import { dateLabel } from "../foundation/texts/labels";
 import { HostShell } from "../sharing/host_shell";
 
 export type HookAnswer =

@@ -12,7 +12,7 @@ import {
   themeCssVariables,
 } from "./design";
 import { seedRolesDark, seedRolesLight } from "./design_seed_roles";
-import { OrvoTone as ViewFreeTone } from "./tone";
+import { OrvoTone as ViewFreeTone } from "./texts/tone";
 
 describe("OrvoColors", () => {
   it("lerp gives this set at 0, the other at 1, and this set without another", () => {

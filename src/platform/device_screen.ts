@@ -3,7 +3,7 @@
  * fields and a list, and a mark where each recent touch landed. The canvas is redrawn on every
  * change and once a second (the clock), so a stream of it always has fresh frames.
  */
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import {
   type DeviceField,
   deviceHeight,

@@ -6,7 +6,7 @@
 import { type CSSProperties, useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import type { DemoMode } from "./demo_mode";
 import type { EmulatedSettings } from "./emulated_settings";
 import type { ShadeEntry, ShadeModel } from "./shade_model";

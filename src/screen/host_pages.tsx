@@ -9,7 +9,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { UnsupportedError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { OrvoTone } from "../foundation/tone";
+import { OrvoTone } from "../foundation/texts/tone";
 import {
   CodeDisplay,
   FilledButton,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { OrvoTone } from "../foundation/tone";
+import { OrvoTone } from "../foundation/texts/tone";
 import {
   ApproveCountdown,
   ConsentCountdown,

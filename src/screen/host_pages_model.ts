@@ -9,8 +9,8 @@
  * (see `hostFacts`), and the controls that would call a missing operation do nothing.
  */
 import type { JsonMap } from "../foundation/kit/json";
-import { plural, tr } from "../foundation/l10n/l10n";
-import { OrvoTone } from "../foundation/tone";
+import { plural, tr } from "../foundation/texts/l10n/l10n";
+import { OrvoTone } from "../foundation/texts/tone";
 import type { CancelTimer } from "./screen_scheduler";
 import { displayName } from "./session_frame_texts";
 

@@ -8,7 +8,7 @@ import "./host_pages.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { callHost, hostMethods } from "../foundation/native/native";
-import { OrvoTone } from "../foundation/tone";
+import { OrvoTone } from "../foundation/texts/tone";
 import {
   AlertDialog,
   CodeDisplay,

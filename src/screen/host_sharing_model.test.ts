@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OrvoTone } from "../foundation/tone";
+import { OrvoTone } from "../foundation/texts/tone";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
   agentMinutesLeft,

@@ -5,11 +5,11 @@
  * Android's control service. No views here.
  */
 
-import { tr } from "../foundation/l10n/l10n";
-import { localizedState } from "../foundation/labels";
 import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
-import type { OrvoTone as Tone } from "../foundation/tone";
-import { OrvoTone } from "../foundation/tone";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { localizedState } from "../foundation/texts/labels";
+import type { OrvoTone as Tone } from "../foundation/texts/tone";
+import { OrvoTone } from "../foundation/texts/tone";
 import { type HostPageSession, hostFacts, identityPill, minutesLabel, otherPerson } from "./host_pages_model";
 import { displayName } from "./session_frame_texts";
 

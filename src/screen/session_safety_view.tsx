@@ -4,8 +4,8 @@
  * record afterwards. Both reach the server only through the session's operations.
  */
 import { useEffect, useId, useRef, useState } from "react";
-import { tr } from "../foundation/l10n/l10n";
-import { errorText } from "../foundation/labels";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { errorText } from "../foundation/texts/labels";
 import {
   AlertDialog,
   FilledButton,

@@ -20,7 +20,7 @@ import {
   useState,
 } from "react";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import type { DialogRoute } from "../foundation/view_context";
 import { AlertDialog, FilledButton, IconButton, TextButton, useViewContext } from "../foundation/widgets";
 import { useKeyboardInset, useSafeAreaInsets } from "./screen_hooks";

@@ -20,7 +20,7 @@ import { SupportQrCode, supportLink } from "../account/qr_connect";
 import { Brand } from "../foundation/design";
 import { UnsupportedError } from "../foundation/kit/errors";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import { DialogHostContext } from "../foundation/view_context";
 import {
   CodeDisplay,

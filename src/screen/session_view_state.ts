@@ -12,10 +12,10 @@
 
 import { ChangeNotifier, reportUncaught } from "../foundation/kit/change_notifier";
 import type { Subscription } from "../foundation/kit/streams";
-import { errorText } from "../foundation/labels";
 import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
+import { errorText } from "../foundation/texts/labels";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
 import { type Size, type StageScreen, StageView } from "./session_viewport";

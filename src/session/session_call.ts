@@ -29,7 +29,7 @@
 import { uptimeMs } from "../foundation/kit/clock";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 
 export type CallPhase = "idle" | "calling" | "ringing" | "active";
 /** Why the last call ended or failed. */

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { errorString } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { errorText } from "../foundation/labels";
+import { errorText } from "../foundation/texts/labels";
 import {
   ConnectionPin,
   commitFrame,

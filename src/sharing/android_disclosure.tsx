@@ -8,8 +8,8 @@
 import "./android_disclosure.css";
 import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
 import { preferences } from "../foundation/kit/preferences";
-import { tr } from "../foundation/l10n/l10n";
 import { callHost, hostMethods } from "../foundation/native/native";
+import { tr } from "../foundation/texts/l10n/l10n";
 import {
   FilledButton,
   OutlinedButton,

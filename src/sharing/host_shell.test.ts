@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { l10nFor } from "../foundation/l10n/l10n";
 import { hostChannel } from "../foundation/native/method_channel";
 import { NativeHost } from "../foundation/native/native";
+import { l10nFor } from "../foundation/texts/l10n/l10n";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell, helperLabel, type ShellParticipant, type ShellSession } from "./host_shell";
 

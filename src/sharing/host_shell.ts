@@ -6,8 +6,6 @@
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { errorString } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
-import type { AppLocalizations } from "../foundation/l10n/app_localizations";
-import { l10nFor } from "../foundation/l10n/l10n";
 import { hostChannel, type MethodArguments } from "../foundation/native/method_channel";
 import {
   callHost,
@@ -17,6 +15,8 @@ import {
   incomingCalls,
   NativeHost,
 } from "../foundation/native/native";
+import type { AppLocalizations } from "../foundation/texts/l10n/app_localizations";
+import { l10nFor } from "../foundation/texts/l10n/l10n";
 
 /** An AI agent taking part in a host's session: its display name and the person it acts for. */
 export interface ShellParticipant {

@@ -5,9 +5,9 @@
  */
 import { apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
-import { l10nFor } from "../foundation/l10n/l10n";
 import { NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
+import { l10nFor } from "../foundation/texts/l10n/l10n";
 import { HostShell, type ShareAskAnswerHandler } from "./host_shell";
 
 /** What the inbox and the screenless listener share. */

@@ -5,7 +5,7 @@
  * shell's entries check again before they start anything.
  */
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
-import { tr } from "../foundation/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 
 /** The text of one field and where its caret is. */
 export class TextController extends ChangeNotifier {

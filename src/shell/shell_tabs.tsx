@@ -4,8 +4,8 @@
  * Home), whether or not its destination is offered.
  */
 import type { ReactNode } from "react";
-import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
 import { PageBody, PageHeading } from "../foundation/widgets";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";

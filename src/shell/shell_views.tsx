@@ -5,8 +5,8 @@
  */
 import type { ReactNode } from "react";
 import { showQrScanPage } from "../account/qr_connect";
-import { tr } from "../foundation/l10n/l10n";
 import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
 import type { ViewContext } from "../foundation/view_context";
 import { PageBody, PageHeading, TextButton } from "../foundation/widgets";
 

@@ -1,8 +1,8 @@
 /** The workspace switcher and the invite-code dialog of the shell. */
 import { type ReactNode, useEffect, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
-import { tr } from "../foundation/l10n/l10n";
-import { errorText, roleLabel } from "../foundation/labels";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { errorText, roleLabel } from "../foundation/texts/labels";
 import type { ViewContext } from "../foundation/view_context";
 import {
   AlertDialog,

@@ -11,11 +11,11 @@ import { AppLock } from "../app/app_lock_state";
 import { Brand, KolbetSignature } from "../foundation/brand";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/l10n/l10n";
-import { dateOnlyLabel } from "../foundation/labels";
 import { callHost, hostMethods } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
 import { type SystemBack, systemBack } from "../foundation/system_back";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { dateOnlyLabel } from "../foundation/texts/labels";
 import { useViewContext, type ViewContext } from "../foundation/view_context";
 import {
   AlertDialog,

@@ -6,7 +6,7 @@
  */
 import { MissingPluginException, PlatformException, StateError } from "../kit/errors";
 import { isJsonMap, type JsonMap } from "../kit/json";
-import { tr } from "../l10n/l10n";
+import { tr } from "../texts/l10n/l10n";
 import { hostChannel, type MethodArguments } from "./method_channel";
 
 export type HostPlatform = "android" | "ios" | "windows" | "macos" | "linux";

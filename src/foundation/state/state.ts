@@ -4,10 +4,10 @@ import { errorString } from "../kit/errors";
 import { isJsonMap, type JsonMap, tryParseJson } from "../kit/json";
 import { type Preferences, preferences } from "../kit/preferences";
 import { BroadcastStream, type Subscription } from "../kit/streams";
-import { tr } from "../l10n/l10n";
 import { localHostName } from "../native/media_tools_native";
 import { NativeHost } from "../native/native";
 import { SecureVault } from "../native/secure_vault";
+import { tr } from "../texts/l10n/l10n";
 import { AppLifecycle } from "./app_lifecycle";
 import {
   captureThumbnailFrame,

@@ -16,9 +16,9 @@ import {
 } from "react";
 import type { JsonMap } from "../../foundation/kit/json";
 import { useNotifier } from "../../foundation/kit/use_notifier";
-import { tr } from "../../foundation/l10n/l10n";
-import { dateLabel } from "../../foundation/labels";
 import type { Workspace } from "../../foundation/state/state";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { dateLabel } from "../../foundation/texts/labels";
 import { useViewContext } from "../../foundation/view_context";
 import {
   FilledButton,

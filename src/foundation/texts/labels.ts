@@ -3,7 +3,9 @@
  * the app's language. Every helper is a pure function of its arguments.
  */
 
-import { ApiException } from "./api/api";
+import { ApiException } from "../api/api";
+import { errorString } from "../kit/errors";
+import type { JsonMap } from "../kit/json";
 import {
   genericErrorText,
   rateLimitPrefix,
@@ -11,8 +13,6 @@ import {
   serverErrorTexts,
   type TextPair,
 } from "./error_texts";
-import { errorString } from "./kit/errors";
-import type { JsonMap } from "./kit/json";
 import { type AppLocalizations, l10nFor } from "./l10n/l10n";
 import { OrvoTone } from "./tone";
 
