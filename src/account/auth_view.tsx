@@ -8,7 +8,7 @@
  */
 import "./account_views.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { Brand, OrvoTone } from "../foundation/design";
+import { Brand, OrvoTone } from "../foundation/design/design";
 import { useDialogRoute, usePopScope } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import type { Workspace } from "../foundation/state/state";

@@ -7,7 +7,7 @@ import "./account_views.css";
 import { create as createQr } from "qrcode";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useSystemBars } from "../foundation/app_frame";
-import { OrvoDesign } from "../foundation/design";
+import { OrvoDesign } from "../foundation/design/design";
 import { useDialogRoute } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods, NativeHost } from "../foundation/native/native";

@@ -3,7 +3,7 @@
  * and the Settings switch. The lock itself is `AppLock` (app_lock_state.ts).
  */
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import { Brand, colorVar } from "../foundation/design";
+import { Brand, colorVar } from "../foundation/design/design";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";

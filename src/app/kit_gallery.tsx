@@ -5,7 +5,7 @@
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AppFrame, type ThemeMode } from "../foundation/app_frame";
-import { Brand, KolbetSignature, OrvoTone } from "../foundation/design";
+import { Brand, KolbetSignature, OrvoTone } from "../foundation/design/design";
 import { systemBack } from "../foundation/system_back";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { useViewContext } from "../foundation/view_context";

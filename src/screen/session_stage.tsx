@@ -10,7 +10,7 @@
  */
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { useSystemBars } from "../foundation/app_frame";
-import { OrvoDesign } from "../foundation/design";
+import { OrvoDesign } from "../foundation/design/design";
 import { useKeyboardInset, useMeasuredSize, useSafeAreaInsets, WithName } from "./screen_hooks";
 import { annotationPoints, type ScreenRenderer } from "./screen_session";
 import { displayName } from "./session_frame_texts";

@@ -17,7 +17,7 @@ import {
   useState,
 } from "react";
 import { SupportQrCode, supportLink } from "../account/qr_connect";
-import { Brand } from "../foundation/design";
+import { Brand } from "../foundation/design/design";
 import { UnsupportedError } from "../foundation/kit/errors";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/texts/l10n/l10n";

@@ -8,7 +8,7 @@ import "./shell.css";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { authDialogsShowing, showAuthDialog } from "../account/auth_view";
 import { AppLock } from "../app/app_lock_state";
-import { Brand, KolbetSignature } from "../foundation/brand";
+import { Brand, KolbetSignature } from "../foundation/design/brand";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods } from "../foundation/native/native";

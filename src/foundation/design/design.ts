@@ -1,10 +1,10 @@
+import type { OrvoTone } from "../texts/tone";
+import type { ViewContext } from "../view_context";
 import { seedRolesDark, seedRolesLight } from "./design_seed_roles";
-import type { OrvoTone } from "./texts/tone";
-import type { ViewContext } from "./view_context";
 
+export { OrvoTone } from "../texts/tone";
 export { Brand, type BrandProps, KolbetSignature, markImage } from "./brand";
 export { colorVar, fontVar, type ThemeTokens, themeCssVariables, themeTokens } from "./design_tokens";
-export { OrvoTone } from "./texts/tone";
 
 /** Colours are ARGB numbers, written 0xAARRGGBB. */
 export type Argb = number;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { OrvoTone as ViewFreeTone } from "../texts/tone";
 import {
   colorVar,
   cssColor,
@@ -12,7 +13,6 @@ import {
   themeCssVariables,
 } from "./design";
 import { seedRolesDark, seedRolesLight } from "./design_seed_roles";
-import { OrvoTone as ViewFreeTone } from "./texts/tone";
 
 describe("OrvoColors", () => {
   it("lerp gives this set at 0, the other at 1, and this set without another", () => {
