@@ -5,12 +5,12 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { AppFrame } from "../foundation/app_frame";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state/state";
-import { systemBack } from "../foundation/system_back";
-import { useViewContext } from "../foundation/view_context";
-import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets";
+import { AppFrame } from "../foundation/widgets/app_frame";
+import { systemBack } from "../foundation/widgets/system_back";
+import { useViewContext } from "../foundation/widgets/view_context";
+import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets/widgets";
 import { installNativeSide } from "../platform/index";
 import { installBrowserSystemBack } from "../platform/system_back";
 import { authDialogsShowing, SignInRequired, showAuthDialog } from "./auth_view";

@@ -16,8 +16,8 @@ import {
   signInAs,
   startTestServer,
 } from "../foundation/state/state_test_support";
-import type { SystemBack } from "../foundation/system_back";
-import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
+import type { SystemBack } from "../foundation/widgets/system_back";
+import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { setUrlLauncher } from "../platform/url_launcher";
 import { authDialogsShowing, SignInRequired, setTwoStepSetup, showAuthDialog } from "./auth_view";
 

@@ -9,11 +9,11 @@
 import "./account_views.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Brand, OrvoTone } from "../foundation/design/design";
-import { useDialogRoute, usePopScope } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { useViewContext, type ViewContext } from "../foundation/view_context";
+import { useDialogRoute, usePopScope } from "../foundation/widgets/dialog_host";
+import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import {
   Divider,
   EmptyState,
@@ -24,7 +24,7 @@ import {
   LanguageButton,
   TextButton,
   TextField,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { launchUrl } from "../platform/url_launcher";
 import { AccountIcon } from "./account_icons";
 import { AuthDialogState, type FieldName, limits, type TextPair } from "./auth_dialog_state";

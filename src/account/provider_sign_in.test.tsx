@@ -12,8 +12,8 @@ import {
   newUser,
   startTestServer,
 } from "../foundation/state/state_test_support";
-import type { SystemBack } from "../foundation/system_back";
-import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
+import type { SystemBack } from "../foundation/widgets/system_back";
+import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { setUrlLauncher } from "../platform/url_launcher";
 import { showAuthDialog } from "./auth_view";
 

@@ -5,8 +5,14 @@
  */
 import "./provider_sign_in.css";
 import { tr } from "../foundation/texts/l10n/l10n";
-import type { ViewContext } from "../foundation/view_context";
-import { AlertDialog, FilledButton, OutlinedButton, TextButton, useViewContext } from "../foundation/widgets";
+import type { ViewContext } from "../foundation/widgets/view_context";
+import {
+  AlertDialog,
+  FilledButton,
+  OutlinedButton,
+  TextButton,
+  useViewContext,
+} from "../foundation/widgets/widgets";
 import type { AuthDialogState } from "./auth_dialog_state";
 
 const glyphs = {

@@ -6,14 +6,14 @@
 import "./account_views.css";
 import { create as createQr } from "qrcode";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useSystemBars } from "../foundation/app_frame";
 import { OrvoDesign } from "../foundation/design/design";
-import { useDialogRoute } from "../foundation/dialog_host";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { useViewContext, type ViewContext } from "../foundation/view_context";
-import { FilledButton, IconButton, OutlinedButton } from "../foundation/widgets";
+import { useSystemBars } from "../foundation/widgets/app_frame";
+import { useDialogRoute } from "../foundation/widgets/dialog_host";
+import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
+import { FilledButton, IconButton, OutlinedButton } from "../foundation/widgets/widgets";
 import { type CameraProblem, cameraQrScanner, type QrScanner, type ScannedCode } from "../platform/qr_camera";
 import { AccountIcon } from "./account_icons";
 

@@ -17,7 +17,7 @@ import {
   TextField,
   useDialogRoute,
   type ViewContext,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 
 /** Shows the confirmation over the app; true only when the user confirmed and the server accepted. */
 export async function confirmItIsYou(context: ViewContext, workspace: Workspace): Promise<boolean> {

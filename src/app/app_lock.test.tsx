@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPreferences, type Preferences, setPreferences } from "../foundation/kit/preferences";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import { Workspace } from "../foundation/state/state";
-import { renderInFrame } from "../foundation/widgets_test_support";
+import { renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { APP_LOCK_KEY, AppLock, AppLockGate, AppLockRow } from "./app_lock";
 

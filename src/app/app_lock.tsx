@@ -9,7 +9,7 @@ import { useNotifier } from "../foundation/kit/use_notifier";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets";
+import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets/widgets";
 import { AppLock, unlockReason } from "./app_lock_state";
 
 export { SecureVault } from "../foundation/native/secure_vault";

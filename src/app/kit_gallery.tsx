@@ -4,11 +4,11 @@
  */
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { AppFrame, type ThemeMode } from "../foundation/app_frame";
 import { Brand, KolbetSignature, OrvoTone } from "../foundation/design/design";
-import { systemBack } from "../foundation/system_back";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { useViewContext } from "../foundation/view_context";
+import { AppFrame, type ThemeMode } from "../foundation/widgets/app_frame";
+import { systemBack } from "../foundation/widgets/system_back";
+import { useViewContext } from "../foundation/widgets/view_context";
 import {
   Avatar,
   CodeDisplay,
@@ -38,7 +38,7 @@ import {
   TextField,
   ToolPanel,
   TypedText,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { installBrowserSystemBack } from "../platform/system_back";
 
 function Section({ children }: { children: ReactNode }) {

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { registerLicense } from "../foundation/kit/licenses";
 import { NativeHost } from "../foundation/native/native";
 import { Workspace } from "../foundation/state/state";
-import { systemBack } from "../foundation/system_back";
+import { systemBack } from "../foundation/widgets/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
 import { installNativeSide } from "../platform/index";
 import { installBrowserSystemBack } from "../platform/system_back";

@@ -5,11 +5,11 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { confirmItIsYou } from "../account/step_up_dialog";
-import { AppFrame, type ThemeMode } from "../foundation/app_frame";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state/state";
 import { l10nFor } from "../foundation/texts/l10n/l10n";
-import { rootViewContext, type ViewContext } from "../foundation/view_context";
+import { AppFrame, type ThemeMode } from "../foundation/widgets/app_frame";
+import { rootViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import { HostShell } from "../sharing/host_shell";
 import { WorkspaceView } from "../shell/workspace_view";
 import { AppLockGate } from "./app_lock";

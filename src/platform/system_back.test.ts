@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SystemBack } from "../foundation/system_back";
+import { SystemBack } from "../foundation/widgets/system_back";
 import { installBrowserSystemBack } from "./system_back";
 
 let uninstall: (() => void) | null = null;

@@ -1,4 +1,4 @@
-import type { SystemBack } from "../foundation/system_back";
+import type { SystemBack } from "../foundation/widgets/system_back";
 
 const sentinelKey = "orvoBack";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets_test_support";
+import { noticeText } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { FakeHostSession } from "./host_test_support";
 import { setScreenScheduler } from "./screen_scheduler";

@@ -19,7 +19,7 @@ import {
   Pane,
   StatusPill,
   TextButton,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { ConsentRecord } from "../sharing/android_disclosure";
 import { HostIcon } from "./host_icons";
 import {

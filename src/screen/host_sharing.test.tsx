@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../foundation/kit/errors";
 import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets_test_support";
+import { noticeText } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { type FakeHostSession, sharingHost } from "./host_test_support";
 import { setScreenScheduler } from "./screen_scheduler";

@@ -22,7 +22,7 @@ import {
   useDialogRoute,
   useViewContext,
   type ViewContext,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { ControlSetupSteps, openControlSetup } from "../sharing/android_disclosure";
 import { HostIcon } from "./host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf, reportLabel } from "./host_pages_model";

@@ -4,7 +4,7 @@ import { ApiException } from "../foundation/api/api";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets_test_support";
+import { noticeText } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { FakeHostSession, sharingHost } from "./host_test_support";
 import { setScreenScheduler } from "./screen_scheduler";

@@ -15,7 +15,7 @@ import {
   TextField,
   useDialogRoute,
   type ViewContext,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import type { ScreenSessionFields } from "./screen_session";
 
 /** The reasons of a report, in menu order. */

@@ -9,8 +9,8 @@
  * (its own top-left is 0, 0), the coordinates of the layout's viewport.
  */
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import { useSystemBars } from "../foundation/app_frame";
 import { OrvoDesign } from "../foundation/design/design";
+import { useSystemBars } from "../foundation/widgets/app_frame";
 import { useKeyboardInset, useMeasuredSize, useSafeAreaInsets, WithName } from "./screen_hooks";
 import { annotationPoints, type ScreenRenderer } from "./screen_session";
 import { displayName } from "./session_frame_texts";

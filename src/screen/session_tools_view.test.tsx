@@ -2,7 +2,7 @@ import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
-import { renderInFrame } from "../foundation/widgets_test_support";
+import { renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
 import { browserScreenScheduler } from "./screen_scheduler";

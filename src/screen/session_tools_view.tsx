@@ -21,8 +21,14 @@ import {
 } from "react";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/texts/l10n/l10n";
-import type { DialogRoute } from "../foundation/view_context";
-import { AlertDialog, FilledButton, IconButton, TextButton, useViewContext } from "../foundation/widgets";
+import type { DialogRoute } from "../foundation/widgets/view_context";
+import {
+  AlertDialog,
+  FilledButton,
+  IconButton,
+  TextButton,
+  useViewContext,
+} from "../foundation/widgets/widgets";
 import { useKeyboardInset, useSafeAreaInsets } from "./screen_hooks";
 import { formatElapsed } from "./session_frame_texts";
 import type { SessionScreenSlots } from "./session_slots";

@@ -21,7 +21,7 @@ import { Brand } from "../foundation/design/design";
 import { UnsupportedError } from "../foundation/kit/errors";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { DialogHostContext } from "../foundation/view_context";
+import { DialogHostContext } from "../foundation/widgets/view_context";
 import {
   CodeDisplay,
   FilledButton,
@@ -33,7 +33,7 @@ import {
   type TextStyle,
   textStyleProps,
   useViewContext,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import "./session_view.css";
 import { useKeyboardInset, WithName } from "./screen_hooks";
 import { screenScheduler } from "./screen_scheduler";

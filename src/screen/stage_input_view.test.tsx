@@ -1,7 +1,7 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
-import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
+import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { type ManualScreenScheduler, setScreenScheduler } from "./screen_scheduler";
 import { elapse, manualScheduler } from "./screen_test_render";

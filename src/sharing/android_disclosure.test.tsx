@@ -2,8 +2,8 @@ import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../foundation/kit/errors";
 import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
-import type { ViewContext } from "../foundation/widgets";
-import { contextProbe, renderInFrame } from "../foundation/widgets_test_support";
+import type { ViewContext } from "../foundation/widgets/widgets";
+import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import { ConsentRecord, ControlSetupSteps, openControlSetup } from "./android_disclosure";
 

@@ -17,7 +17,7 @@ import {
   TextButton,
   useDialogRoute,
   type ViewContext,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 
 /** A named, versioned consent stored as JSON under its preferences key. */
 export class ConsentRecord {

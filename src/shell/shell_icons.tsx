@@ -1,6 +1,6 @@
 /** The shell's and the pages' icons: 24 × 24 outlines in the current text colour. */
 
-import { PathIcon } from "../foundation/widgets";
+import { PathIcon } from "../foundation/widgets/widgets";
 
 const paths = {
   home: "M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z",

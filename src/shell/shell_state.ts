@@ -18,7 +18,7 @@ import { NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
 import { l10nFor, tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";
-import { formatCode } from "../foundation/widgets_base";
+import { formatCode } from "../foundation/widgets/widgets_base";
 import { RemoteSession } from "../session/remote_session";
 import { appLinkSource } from "./app_links";
 import { HomeForms, isNineDigitCode, isSixDigitPasscode, nameText } from "./home_forms";

@@ -6,7 +6,7 @@
 import type { ReactNode } from "react";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { PageBody, PageHeading } from "../foundation/widgets";
+import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";

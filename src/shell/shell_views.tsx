@@ -7,8 +7,8 @@ import type { ReactNode } from "react";
 import { showQrScanPage } from "../account/qr_connect";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import type { ViewContext } from "../foundation/view_context";
-import { PageBody, PageHeading, TextButton } from "../foundation/widgets";
+import type { ViewContext } from "../foundation/widgets/view_context";
+import { PageBody, PageHeading, TextButton } from "../foundation/widgets/widgets";
 
 export interface ShellViews {
   /** The first-run page shown instead of the shell while onboarding is due. */

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText, roleLabel } from "../foundation/texts/labels";
-import type { ViewContext } from "../foundation/view_context";
+import type { ViewContext } from "../foundation/widgets/view_context";
 import {
   AlertDialog,
   FilledButton,
@@ -12,7 +12,7 @@ import {
   TextButton,
   TextField,
   useDialogRoute,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { ShellIcon } from "./shell_icons";
 import { type ShellState, workspaceError } from "./shell_state";
 

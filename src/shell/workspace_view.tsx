@@ -13,10 +13,10 @@ import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
-import { type SystemBack, systemBack } from "../foundation/system_back";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/texts/labels";
-import { useViewContext, type ViewContext } from "../foundation/view_context";
+import { type SystemBack, systemBack } from "../foundation/widgets/system_back";
+import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import {
   AlertDialog,
   Avatar,
@@ -28,7 +28,7 @@ import {
   OutlinedButton,
   TextButton,
   useDialogRoute,
-} from "../foundation/widgets";
+} from "../foundation/widgets/widgets";
 import { SessionView, type SessionViewHandle } from "../screen/session_view";
 import type { RemoteSession } from "../session/remote_session";
 import { HostShell, type ShellSession } from "../sharing/host_shell";

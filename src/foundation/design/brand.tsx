@@ -1,5 +1,5 @@
-import "../widgets.css";
-import { useViewContext } from "../view_context";
+import "../widgets/widgets.css";
+import { useViewContext } from "../widgets/view_context";
 
 /** The app's one mark image. */
 export const markImage = `${import.meta.env?.BASE_URL ?? "/"}assets/branding/kolbet-mark.png`;

@@ -1,5 +1,5 @@
 import type { OrvoTone } from "../texts/tone";
-import type { ViewContext } from "../view_context";
+import type { ViewContext } from "../widgets/view_context";
 import { seedRolesDark, seedRolesLight } from "./design_seed_roles";
 
 export { OrvoTone } from "../texts/tone";

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../foundation/kit/json";
 import { DeviceThumbnail } from "../../foundation/state/device_thumbnails";
 import { Workspace } from "../../foundation/state/state";
-import { noticeText, renderInFrame, stubLayoutWidths } from "../../foundation/widgets_test_support";
+import { noticeText, renderInFrame, stubLayoutWidths } from "../../foundation/widgets/widgets_test_support";
 import { HomeForms } from "../home_forms";
 import { HomePage, type HomePageProps } from "./home_page";
 

@@ -19,7 +19,7 @@ import { useNotifier } from "../../foundation/kit/use_notifier";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
 import { dateLabel } from "../../foundation/texts/labels";
-import { useViewContext } from "../../foundation/view_context";
+import { useViewContext } from "../../foundation/widgets/view_context";
 import {
   FilledButton,
   IconButton,
@@ -36,7 +36,7 @@ import {
   TextButton,
   TextField,
   useMeasuredWidth,
-} from "../../foundation/widgets";
+} from "../../foundation/widgets/widgets";
 import {
   CODE_FIELD_LIMIT,
   codeInput,

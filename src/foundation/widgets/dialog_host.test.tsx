@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { colorVar, OrvoDesign } from "../design/design";
 import { AppFrame, darkSchemeQuery, highContrastQuery, useSystemBars } from "./app_frame";
-import { colorVar, OrvoDesign } from "./design/design";
 import { showDialog, usePopScope } from "./dialog_host";
 import { noticeDurationMs } from "./messenger";
 import { SystemBack } from "./system_back";

@@ -1,7 +1,7 @@
 import "./widgets.css";
 import type { ReactNode } from "react";
-import { OrvoTone } from "./design/design";
-import { tr } from "./texts/l10n/l10n";
+import { OrvoTone } from "../design/design";
+import { tr } from "../texts/l10n/l10n";
 import { useViewContext } from "./view_context";
 import { Icon, type IconName, OutlinedButton, Spinner } from "./widgets_controls";
 import { Pane } from "./widgets_layout";

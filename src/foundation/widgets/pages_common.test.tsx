@@ -1,8 +1,8 @@
 import { act, cleanup } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "./kit/errors";
-import { type MediaToolsBackend, setMediaToolsBackend } from "./native/media_tools_native";
+import { StateError } from "../kit/errors";
+import { type MediaToolsBackend, setMediaToolsBackend } from "../native/media_tools_native";
 import { exportText } from "./pages_common";
 import { contextProbe, noticeText, renderInFrame } from "./widgets_test_support";
 

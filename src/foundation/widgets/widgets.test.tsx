@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Brand, KolbetSignature, OrvoTone } from "./design/design";
+import { Brand, KolbetSignature, OrvoTone } from "../design/design";
 import {
   Avatar,
   CopyButton,

@@ -1,4 +1,4 @@
-import { reportUncaught } from "./kit/change_notifier";
+import { reportUncaught } from "../kit/change_notifier";
 
 /** Answers true when it consumed the back gesture, false to let the next handler try. */
 export type BackHandler = () => boolean;

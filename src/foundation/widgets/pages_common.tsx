@@ -1,6 +1,6 @@
-import { saveLocalFile } from "./native/media_tools_native";
-import { tr } from "./texts/l10n/l10n";
-import { errorText } from "./texts/labels";
+import { saveLocalFile } from "../native/media_tools_native";
+import { tr } from "../texts/l10n/l10n";
+import { errorText } from "../texts/labels";
 import type { ViewContext } from "./view_context";
 import { showNotice } from "./widgets_base";
 

@@ -8,7 +8,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import type { OrvoTheme } from "./design/design";
+import type { OrvoTheme } from "../design/design";
 
 export type TextDirection = "ltr" | "rtl";
 

@@ -1,7 +1,7 @@
 import "./widgets.css";
 import { Children, type ReactNode } from "react";
+import { tr } from "../texts/l10n/l10n";
 import { useDialogRoute } from "./dialog_host";
-import { tr } from "./texts/l10n/l10n";
 import { useViewContext, type ViewContext } from "./view_context";
 import { fillsScreen, isArabic } from "./widgets_base";
 import { FilledButton, Icon, IconButton, TextButton } from "./widgets_controls";

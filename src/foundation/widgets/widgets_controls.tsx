@@ -1,4 +1,4 @@
-import "./design/design.css";
+import "../design/design.css";
 import {
   type ButtonHTMLAttributes,
   type CSSProperties,
@@ -9,7 +9,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import type { TypeStyle } from "./design/design";
+import type { TypeStyle } from "../design/design";
 
 // ---------------------------------------------------------------------------------------------
 // Icons: 24 × 24 outlines drawn in the current text colour

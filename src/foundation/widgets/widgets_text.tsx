@@ -1,6 +1,6 @@
 import "./widgets.css";
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { tr } from "./texts/l10n/l10n";
+import { tr } from "../texts/l10n/l10n";
 import { useViewContext } from "./view_context";
 import { typedTextDirection } from "./widgets_base";
 import { Icon, OutlinedButton, TextButton, type TextStyle, textStyleProps } from "./widgets_controls";

@@ -17,7 +17,7 @@ import {
   type SystemBarsStyle,
   themeCssVariables,
   themeTokens,
-} from "./design/design";
+} from "../design/design";
 import { DialogHost, DialogStack } from "./dialog_host";
 import { Messenger, MessengerHost } from "./messenger";
 import type { SystemBack } from "./system_back";
