@@ -21,6 +21,10 @@ import {
   TextButton,
 } from "../foundation/widgets/widgets";
 import { ConsentRecord } from "../sharing/android_disclosure";
+import { WithName } from "./frame/screen_hooks";
+import { screenScheduler } from "./frame/screen_scheduler";
+import { displayName } from "./frame/session_frame_texts";
+import { hostChecks, type SessionViewState } from "./frame/session_view_state";
 import { HostIcon } from "./host_icons";
 import {
   ApproveCountdown,
@@ -48,10 +52,6 @@ import {
   unverifiedWarning,
 } from "./host_pages_model";
 import { checkAndroidControl } from "./host_sharing_model";
-import { WithName } from "./screen_hooks";
-import { screenScheduler } from "./screen_scheduler";
-import { displayName } from "./session_frame_texts";
-import { hostChecks, type SessionViewState } from "./session_view_state";
 
 // The frame re-reads whether Android's control service is on through this check.
 hostChecks.androidControl = (screen) => checkAndroidControl(screen);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { OrvoTone } from "../foundation/texts/tone";
+import { ManualScreenScheduler } from "./frame/screen_scheduler";
 import {
   ApproveCountdown,
   ConsentCountdown,
@@ -12,7 +13,6 @@ import {
   signalNotice,
 } from "./host_pages_model";
 import { FakeHostSession } from "./host_test_support";
-import { ManualScreenScheduler } from "./screen_scheduler";
 
 describe("the invitation and the join link", () => {
   it("puts the ungrouped code, the passcode and the server on three lines, always in English", () => {

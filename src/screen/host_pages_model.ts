@@ -11,8 +11,8 @@
 import type { JsonMap } from "../foundation/kit/json";
 import { plural, tr } from "../foundation/texts/l10n/l10n";
 import { OrvoTone } from "../foundation/texts/tone";
-import type { CancelTimer } from "./screen_scheduler";
-import { displayName } from "./session_frame_texts";
+import type { CancelTimer } from "./frame/screen_scheduler";
+import { displayName } from "./frame/session_frame_texts";
 
 /** An AI agent that asked to connect in place of a person. */
 export interface HostParticipant {

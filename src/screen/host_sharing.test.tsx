@@ -5,9 +5,9 @@ import { memoryPreferences, preferences, setPreferences } from "../foundation/ki
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import { noticeText } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
+import { setScreenScheduler } from "./frame/screen_scheduler";
+import { elapse, manualScheduler, renderScreen } from "./frame/screen_test_render";
 import { type FakeHostSession, sharingHost } from "./host_test_support";
-import { setScreenScheduler } from "./screen_scheduler";
-import { elapse, manualScheduler, renderScreen } from "./screen_test_render";
 
 let native: ScriptedNative;
 

@@ -24,6 +24,8 @@ import {
   type ViewContext,
 } from "../foundation/widgets/widgets";
 import { ControlSetupSteps, openControlSetup } from "../sharing/android_disclosure";
+import { useMeasuredSize } from "./frame/screen_hooks";
+import type { SessionViewState } from "./frame/session_view_state";
 import { HostIcon } from "./host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf, reportLabel } from "./host_pages_model";
 import {
@@ -47,8 +49,6 @@ import {
   statusTitle,
   sharingTexts as texts,
 } from "./host_sharing_model";
-import { useMeasuredSize } from "./screen_hooks";
-import type { SessionViewState } from "./session_view_state";
 
 /**
  * Opens Android's control setup (the disclosure until agreed once, then the settings), notes that

@@ -2,8 +2,8 @@
 // call, control and recording members, whose operations only record what they were asked.
 import { vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
+import { FakeScreenSession, fakeStream } from "./frame/screen_test_support";
 import type { HostCallNotice, HostCallPhase, HostPageSession, HostParticipant } from "./host_pages_model";
-import { FakeScreenSession, fakeStream } from "./screen_test_support";
 
 export class FakeHostSession extends FakeScreenSession implements HostPageSession {
   unattended = false;

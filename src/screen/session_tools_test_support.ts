@@ -4,7 +4,7 @@ import { vi } from "vitest";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
 import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
-import { ManualScreenScheduler } from "./screen_scheduler";
+import { ManualScreenScheduler } from "./frame/screen_scheduler";
 import type {
   ConnectionDetails,
   PickRequest,

@@ -5,10 +5,10 @@ import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
-import { browserScreenScheduler } from "./screen_scheduler";
-import { FakeScreenSession, fakeStream, screenProps } from "./screen_test_support";
+import { browserScreenScheduler } from "./frame/screen_scheduler";
+import { FakeScreenSession, fakeStream, screenProps } from "./frame/screen_test_support";
+import { SessionViewState } from "./frame/session_view_state";
 import { DesktopToolbar, PhoneDock } from "./session_tools_view";
-import { SessionViewState } from "./session_view_state";
 
 /** The screen's session with the members the tools read; operations are recorded. */
 class ToolsSession extends FakeScreenSession {

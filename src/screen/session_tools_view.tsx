@@ -29,9 +29,10 @@ import {
   TextButton,
   useViewContext,
 } from "../foundation/widgets/widgets";
-import { useKeyboardInset, useSafeAreaInsets } from "./screen_hooks";
-import { formatElapsed } from "./session_frame_texts";
-import type { SessionScreenSlots } from "./session_slots";
+import { useKeyboardInset, useSafeAreaInsets } from "./frame/screen_hooks";
+import { formatElapsed } from "./frame/session_frame_texts";
+import type { SessionScreenSlots } from "./frame/session_slots";
+import type { SessionViewState } from "./frame/session_view_state";
 import { ChromeIconView, ToolIconView } from "./session_tool_icons";
 import {
   type ConnectionDetails,
@@ -65,7 +66,6 @@ import {
   toolSessionOf,
   viewerTools,
 } from "./session_tools";
-import type { SessionViewState } from "./session_view_state";
 
 // ---------------------------------------------------------------------------------------------
 // The dialogs

@@ -29,7 +29,7 @@ import {
   TextButton,
   useDialogRoute,
 } from "../foundation/widgets/widgets";
-import { SessionView, type SessionViewHandle } from "../screen/session_view";
+import { SessionView, type SessionViewHandle } from "../screen/frame/session_view";
 import type { RemoteSession } from "../session/remote_session";
 import { HostShell, type ShellSession } from "../sharing/host_shell";
 import { ShellIcon } from "./shell_icons";

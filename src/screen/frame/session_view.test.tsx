@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../foundation/kit/errors";
-import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets/widgets_test_support";
-import { ScriptedNative } from "../platform/scripted_native";
+import { StateError } from "../../foundation/kit/errors";
+import { AppLifecycle } from "../../foundation/state/app_lifecycle";
+import { noticeText } from "../../foundation/widgets/widgets_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
 import type { ManualScreenScheduler } from "./screen_scheduler";
 import { setScreenScheduler } from "./screen_scheduler";
 import { elapse, manualScheduler, renderScreen } from "./screen_test_render";

@@ -5,10 +5,10 @@
  * stand-ins the frame starts with; the change that builds a piece replaces its entry in this table.
  */
 import type { ReactNode } from "react";
-import { ConsentScreen, InviteCard, ShareDisclosure } from "./host_pages";
-import { HostPreviewPage, HostSharingPage } from "./host_sharing";
+import { ConsentScreen, InviteCard, ShareDisclosure } from "../host_pages";
+import { HostPreviewPage, HostSharingPage } from "../host_sharing";
+import { sessionToolSlots } from "../session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
-import { sessionToolSlots } from "./session_tools_view";
 import type { SessionViewState } from "./session_view_state";
 
 export interface SessionScreenSlots {

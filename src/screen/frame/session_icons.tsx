@@ -1,6 +1,6 @@
 /** The session screen's icons: 24 × 24 shapes drawn in the current text colour. */
 
-import { PathIcon } from "../foundation/widgets/widgets";
+import { PathIcon } from "../../foundation/widgets/widgets";
 
 const paths = {
   hangUp:

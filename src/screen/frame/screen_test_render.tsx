@@ -1,7 +1,7 @@
 // The session screen rendered in an app frame, with a scheduler the test moves by hand.
 import { act } from "@testing-library/react";
 import { useState } from "react";
-import { renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { renderInFrame } from "../../foundation/widgets/widgets_test_support";
 import { ManualScreenScheduler, setScreenScheduler } from "./screen_scheduler";
 import { type FakeScreenSession, type ScreenProps, screenProps } from "./screen_test_support";
 import { SessionView, type SessionViewHandle } from "./session_view";

@@ -16,12 +16,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { SupportQrCode, supportLink } from "../account/qr_connect";
-import { Brand } from "../foundation/design/design";
-import { UnsupportedError } from "../foundation/kit/errors";
-import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/texts/l10n/l10n";
-import { DialogHostContext } from "../foundation/widgets/view_context";
+import { SupportQrCode, supportLink } from "../../account/qr_connect";
+import { Brand } from "../../foundation/design/design";
+import { UnsupportedError } from "../../foundation/kit/errors";
+import { useNotifier } from "../../foundation/kit/use_notifier";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { DialogHostContext } from "../../foundation/widgets/view_context";
 import {
   CodeDisplay,
   FilledButton,
@@ -33,8 +33,10 @@ import {
   type TextStyle,
   textStyleProps,
   useViewContext,
-} from "../foundation/widgets/widgets";
+} from "../../foundation/widgets/widgets";
 import "./session_view.css";
+import { ViewerStage } from "../session_stage";
+import { useStageInput } from "../stage_input_view";
 import { useKeyboardInset, WithName } from "./screen_hooks";
 import { screenScheduler } from "./screen_scheduler";
 import { screenTransfers } from "./screen_session";
@@ -51,12 +53,10 @@ import {
 import { SessionIcon } from "./session_icons";
 import { openReport, SessionNoteField } from "./session_safety_view";
 import { sessionScreenSlots as slots } from "./session_slots";
-import { ViewerStage } from "./session_stage";
 import { type SessionViewFields, SessionViewState } from "./session_view_state";
-import { useStageInput } from "./stage_input_view";
 
+export { keyCode } from "../stage_input";
 export { SessionViewState } from "./session_view_state";
-export { keyCode } from "./stage_input";
 
 /** What the shell reaches of the screen through its key. */
 export interface SessionViewHandle {

@@ -2,8 +2,8 @@
  * The texts of the session screen's frame, worked out from the session alone: the header's status
  * and clock, the support code's expiry, the waiting page, the end summary and the session length.
  */
-import { plural, tr } from "../foundation/texts/l10n/l10n";
-import { localizedState } from "../foundation/texts/labels";
+import { plural, tr } from "../../foundation/texts/l10n/l10n";
+import { localizedState } from "../../foundation/texts/labels";
 import type { ScreenSessionFields } from "./screen_session";
 
 /** Bidi controls that could make a name read differently from what it holds. */

@@ -4,8 +4,8 @@
  * record afterwards. Both reach the server only through the session's operations.
  */
 import { useEffect, useId, useRef, useState } from "react";
-import { tr } from "../foundation/texts/l10n/l10n";
-import { errorText } from "../foundation/texts/labels";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { errorText } from "../../foundation/texts/labels";
 import {
   AlertDialog,
   FilledButton,
@@ -15,7 +15,7 @@ import {
   TextField,
   useDialogRoute,
   type ViewContext,
-} from "../foundation/widgets/widgets";
+} from "../../foundation/widgets/widgets";
 import type { ScreenSessionFields } from "./screen_session";
 
 /** The reasons of a report, in menu order. */

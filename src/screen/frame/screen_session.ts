@@ -6,10 +6,10 @@
  * wired (input resets and modifier holds, recording, saving received files); `screenFacts` reads
  * them with the value they have until then.
  */
-import type { ChangeNotifier } from "../foundation/kit/change_notifier";
-import type { JsonMap } from "../foundation/kit/json";
-import type { PeerScreenState, VideoValue } from "./session_viewport";
-import type { AnnotationPoint, StageInputSession } from "./stage_input";
+import type { ChangeNotifier } from "../../foundation/kit/change_notifier";
+import type { JsonMap } from "../../foundation/kit/json";
+import type { PeerScreenState, VideoValue } from "../session_viewport";
+import type { AnnotationPoint, StageInputSession } from "../stage_input";
 
 /** The session's video renderer as the screen uses it. */
 export interface ScreenRenderer {

@@ -3,9 +3,9 @@
  * order, worked out from the session (and the screen's drawing mode) on every rebuild, with their
  * texts and the reconnect countdown. No views here.
  */
-import { tr } from "../foundation/texts/l10n/l10n";
-import { type HostCallNotice, type HostPageSession, hostFacts } from "./host_pages_model";
-import { callStatusText } from "./host_sharing_model";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { type HostCallNotice, type HostPageSession, hostFacts } from "../host_pages_model";
+import { callStatusText } from "../host_sharing_model";
 import { displayName } from "./session_frame_texts";
 
 export type FrameBanner =

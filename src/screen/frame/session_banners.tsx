@@ -6,11 +6,17 @@
  */
 import "./session_banners.css";
 import type { ReactNode } from "react";
-import { saveLocalFile } from "../foundation/native/media_tools_native";
-import { errorText, localizedState } from "../foundation/texts/labels";
-import { FilledButton, IconButton, OutlinedButton, Spinner, TextButton } from "../foundation/widgets/widgets";
-import { HostIcon } from "./host_icons";
-import { type HostPageSession, hostFacts, hostSessionOf } from "./host_pages_model";
+import { saveLocalFile } from "../../foundation/native/media_tools_native";
+import { errorText, localizedState } from "../../foundation/texts/labels";
+import {
+  FilledButton,
+  IconButton,
+  OutlinedButton,
+  Spinner,
+  TextButton,
+} from "../../foundation/widgets/widgets";
+import { HostIcon } from "../host_icons";
+import { type HostPageSession, hostFacts, hostSessionOf } from "../host_pages_model";
 import { WithName } from "./screen_hooks";
 import {
   bannerName,

@@ -1,11 +1,11 @@
 // Shared fixtures of the session screen's tests: a session that fits the screen's session type,
 // and the screen's fields as the shell gives them.
 import { vi } from "vitest";
-import { ChangeNotifier } from "../foundation/kit/change_notifier";
-import type { JsonMap } from "../foundation/kit/json";
+import { ChangeNotifier } from "../../foundation/kit/change_notifier";
+import type { JsonMap } from "../../foundation/kit/json";
+import type { PeerScreenState, VideoValue } from "../session_viewport";
 import type { ReportRequest, ScreenRenderer, ScreenSessionFields, ScreenTransfer } from "./screen_session";
 import type { SessionViewFields } from "./session_view_state";
-import type { PeerScreenState, VideoValue } from "./session_viewport";
 
 const terminalStatuses = new Set(["Ended", "Denied", "Expired", "Interrupted"]);
 

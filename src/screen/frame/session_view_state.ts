@@ -10,16 +10,16 @@
  * `dispose()` once it is gone for good.
  */
 
-import { ChangeNotifier, reportUncaught } from "../foundation/kit/change_notifier";
-import type { Subscription } from "../foundation/kit/streams";
-import { setAppFullscreen } from "../foundation/native/media_tools_native";
-import { NativeHost } from "../foundation/native/native";
-import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
-import { errorText } from "../foundation/texts/labels";
+import { ChangeNotifier, reportUncaught } from "../../foundation/kit/change_notifier";
+import type { Subscription } from "../../foundation/kit/streams";
+import { setAppFullscreen } from "../../foundation/native/media_tools_native";
+import { NativeHost } from "../../foundation/native/native";
+import { AppLifecycle, type AppLifecycleState } from "../../foundation/state/app_lifecycle";
+import { errorText } from "../../foundation/texts/labels";
+import { type Size, type StageScreen, StageView } from "../session_viewport";
+import { StageInput, type StageInputScreen, type StageMenu } from "../stage_input";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
-import { type Size, type StageScreen, StageView } from "./session_viewport";
-import { StageInput, type StageInputScreen, type StageMenu } from "./stage_input";
 
 /** The screen's fields, set by its one creator (the shell) from the active session and preferences. */
 export interface SessionViewFields {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../foundation/kit/errors";
-import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
-import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { ScriptedNative } from "../platform/scripted_native";
+import { StateError } from "../../foundation/kit/errors";
+import { setMediaToolsBackend } from "../../foundation/native/media_tools_native";
+import { AppLifecycle } from "../../foundation/state/app_lifecycle";
+import { ScriptedNative } from "../../platform/scripted_native";
 import { ManualScreenScheduler } from "./screen_scheduler";
 import { FakeScreenSession, fakeStream, screenProps } from "./screen_test_support";
 import { type ScreenUi, SessionViewState } from "./session_view_state";

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiException } from "../foundation/api/api";
-import type { JsonMap } from "../foundation/kit/json";
-import { showDialog } from "../foundation/widgets/widgets";
-import { renderInFrame } from "../foundation/widgets/widgets_test_support";
-import { SessionTrust } from "../session/session_trust";
+import { ApiException } from "../../foundation/api/api";
+import type { JsonMap } from "../../foundation/kit/json";
+import { showDialog } from "../../foundation/widgets/widgets";
+import { renderInFrame } from "../../foundation/widgets/widgets_test_support";
+import { SessionTrust } from "../../session/session_trust";
 import { ReportDialog, type SafetySession, SessionNoteField } from "./session_safety_view";
 
 afterEach(cleanup);
