@@ -1,6 +1,6 @@
 /** Small view helpers of the session screen: sizes, the screen's system padding and names in text. */
 import { type ReactNode, type RefObject, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import type { Insets, Size } from "../session_viewport";
+import type { Insets, Size } from "../stage/session_viewport";
 
 const zeroSize: Size = { width: 0, height: 0 };
 

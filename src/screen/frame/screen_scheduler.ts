@@ -3,7 +3,7 @@
  * work that waits for the next frame and the gesture timers all run from it, so a test replaces
  * them all at once with `setScreenScheduler`.
  */
-import type { GestureScheduler } from "../session_gestures";
+import type { GestureScheduler } from "../stage/session_gestures";
 
 /** Cancels a timer; calling it again, or after the timer fired, does nothing. */
 export type CancelTimer = () => void;

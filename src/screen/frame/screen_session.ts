@@ -8,8 +8,8 @@
  */
 import type { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
-import type { PeerScreenState, VideoValue } from "../session_viewport";
-import type { AnnotationPoint, StageInputSession } from "../stage_input";
+import type { PeerScreenState, VideoValue } from "../stage/session_viewport";
+import type { AnnotationPoint, StageInputSession } from "../stage/stage_input";
 
 /** The session's video renderer as the screen uses it. */
 export interface ScreenRenderer {

@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
-import type { PeerScreenState, VideoValue } from "../session_viewport";
+import type { PeerScreenState, VideoValue } from "../stage/session_viewport";
 import type { ReportRequest, ScreenRenderer, ScreenSessionFields, ScreenTransfer } from "./screen_session";
 import type { SessionViewFields } from "./session_view_state";
 

@@ -35,8 +35,8 @@ import {
   useViewContext,
 } from "../../foundation/widgets/widgets";
 import "./session_view.css";
-import { ViewerStage } from "../session_stage";
-import { useStageInput } from "../stage_input_view";
+import { ViewerStage } from "../stage/session_stage";
+import { useStageInput } from "../stage/stage_input_view";
 import { useKeyboardInset, WithName } from "./screen_hooks";
 import { screenScheduler } from "./screen_scheduler";
 import { screenTransfers } from "./screen_session";
@@ -55,7 +55,7 @@ import { openReport, SessionNoteField } from "./session_safety_view";
 import { sessionScreenSlots as slots } from "./session_slots";
 import { type SessionViewFields, SessionViewState } from "./session_view_state";
 
-export { keyCode } from "../stage_input";
+export { keyCode } from "../stage/stage_input";
 export { SessionViewState } from "./session_view_state";
 
 /** What the shell reaches of the screen through its key. */

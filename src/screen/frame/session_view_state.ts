@@ -16,8 +16,8 @@ import { setAppFullscreen } from "../../foundation/native/media_tools_native";
 import { NativeHost } from "../../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../../foundation/state/app_lifecycle";
 import { errorText } from "../../foundation/texts/labels";
-import { type Size, type StageScreen, StageView } from "../session_viewport";
-import { StageInput, type StageInputScreen, type StageMenu } from "../stage_input";
+import { type Size, type StageScreen, StageView } from "../stage/session_viewport";
+import { StageInput, type StageInputScreen, type StageMenu } from "../stage/stage_input";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
 

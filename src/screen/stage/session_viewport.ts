@@ -1,4 +1,4 @@
-import { tr } from "../foundation/texts/l10n/l10n";
+import { tr } from "../../foundation/texts/l10n/l10n";
 
 /**
  * Geometry of the remote picture on the stage, and the view state that drives it.

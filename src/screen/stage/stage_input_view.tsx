@@ -11,7 +11,7 @@
  * commit. Positions are taken relative to the element's top-left corner (the stage coordinates).
  */
 import { type RefObject, useContext, useEffect, useRef } from "react";
-import { DialogHostContext } from "../foundation/widgets/view_context";
+import { DialogHostContext } from "../../foundation/widgets/view_context";
 import { type GesturePointerKind, pointerKindOf } from "./session_gestures";
 import type { Point } from "./session_viewport";
 import type { StageInput, StagePointerEvent } from "./stage_input";

@@ -1,8 +1,8 @@
-import { reportUncaught } from "../foundation/kit/change_notifier";
-import { uptimeMs } from "../foundation/kit/clock";
-import { isJsonMap, type JsonMap } from "../foundation/kit/json";
-import { tr } from "../foundation/texts/l10n/l10n";
-import { isKeyName, maxScrollDelta } from "../services/remote_input";
+import { reportUncaught } from "../../foundation/kit/change_notifier";
+import { uptimeMs } from "../../foundation/kit/clock";
+import { isJsonMap, type JsonMap } from "../../foundation/kit/json";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { isKeyName, maxScrollDelta } from "../../services/remote_input";
 import {
   browserGestureScheduler,
   type GesturePointerKind,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/kit/json";
+import type { JsonMap } from "../../foundation/kit/json";
 import type { GesturePointerKind, GestureScheduler } from "./session_gestures";
 import { noInsets, type Point, StageView } from "./session_viewport";
 import {

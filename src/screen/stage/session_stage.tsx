@@ -9,14 +9,14 @@
  * (its own top-left is 0, 0), the coordinates of the layout's viewport.
  */
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import { OrvoDesign } from "../foundation/design/design";
-import { useSystemBars } from "../foundation/widgets/app_frame";
-import { useKeyboardInset, useMeasuredSize, useSafeAreaInsets, WithName } from "./frame/screen_hooks";
-import { annotationPoints, type ScreenRenderer } from "./frame/screen_session";
-import { displayName } from "./frame/session_frame_texts";
-import { SessionIcon } from "./frame/session_icons";
-import { sessionScreenSlots as slots } from "./frame/session_slots";
-import type { SessionViewState } from "./frame/session_view_state";
+import { OrvoDesign } from "../../foundation/design/design";
+import { useSystemBars } from "../../foundation/widgets/app_frame";
+import { useKeyboardInset, useMeasuredSize, useSafeAreaInsets, WithName } from "../frame/screen_hooks";
+import { annotationPoints, type ScreenRenderer } from "../frame/screen_session";
+import { displayName } from "../frame/session_frame_texts";
+import { SessionIcon } from "../frame/session_icons";
+import { sessionScreenSlots as slots } from "../frame/session_slots";
+import type { SessionViewState } from "../frame/session_view_state";
 import { type PeerScreenCover, pictureAspect, type Rect } from "./session_viewport";
 import { type StageLayout, trackpadCursorShape } from "./stage_input";
 

@@ -1,12 +1,12 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../foundation/kit/json";
-import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
-import { ScriptedNative } from "../platform/scripted_native";
-import { type ManualScreenScheduler, setScreenScheduler } from "./frame/screen_scheduler";
-import { elapse, manualScheduler } from "./frame/screen_test_render";
-import { FakeScreenSession, fakeStream, screenProps } from "./frame/screen_test_support";
-import { SessionView, type SessionViewHandle } from "./frame/session_view";
+import type { JsonMap } from "../../foundation/kit/json";
+import { contextProbe, renderInFrame } from "../../foundation/widgets/widgets_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { type ManualScreenScheduler, setScreenScheduler } from "../frame/screen_scheduler";
+import { elapse, manualScheduler } from "../frame/screen_test_render";
+import { FakeScreenSession, fakeStream, screenProps } from "../frame/screen_test_support";
+import { SessionView, type SessionViewHandle } from "../frame/session_view";
 import type { Point } from "./session_viewport";
 
 // The stage measures 1000 × 1000; a 16:9 picture fitted into it lies at y 218.75..781.25, full

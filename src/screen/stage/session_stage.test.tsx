@@ -1,9 +1,9 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedNative } from "../platform/scripted_native";
-import { setScreenScheduler } from "./frame/screen_scheduler";
-import { manualScheduler, renderScreen } from "./frame/screen_test_render";
-import { FakeScreenSession, fakeStream } from "./frame/screen_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { setScreenScheduler } from "../frame/screen_scheduler";
+import { manualScheduler, renderScreen } from "../frame/screen_test_render";
+import { FakeScreenSession, fakeStream } from "../frame/screen_test_support";
 
 let native: ScriptedNative;
 
