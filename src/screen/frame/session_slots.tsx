@@ -7,7 +7,7 @@
 import type { ReactNode } from "react";
 import { ConsentScreen, InviteCard, ShareDisclosure } from "../host_pages";
 import { HostPreviewPage, HostSharingPage } from "../host_sharing";
-import { sessionToolSlots } from "../session_tools_view";
+import { sessionToolSlots } from "../tools/session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
 import type { SessionViewState } from "./session_view_state";
 

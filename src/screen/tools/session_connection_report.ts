@@ -2,11 +2,11 @@
  * The words of the video quality and of the link (the tools, the toolbar's indicator), and
  * "Connection details" with the report it saves as "orvo-connection.json". No DOM here.
  */
-import type { JsonMap } from "../foundation/kit/json";
-import { saveLocalFile } from "../foundation/native/media_tools_native";
-import { NativeHost } from "../foundation/native/native";
-import { tr } from "../foundation/texts/l10n/l10n";
-import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
+import type { JsonMap } from "../../foundation/kit/json";
+import { saveLocalFile } from "../../foundation/native/media_tools_native";
+import { NativeHost } from "../../foundation/native/native";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import type { MediaDiagnostics, QualityLevel } from "../../session/session_quality";
 import type { ConnectionDetails, DetailLine, ToolContext, ToolSession } from "./session_tool_types";
 
 // ---------------------------------------------------------------------------------------------

@@ -10,9 +10,9 @@
  * place in the order; the dock and the toolbar pick it up from there.
  */
 
-import { setAppFullscreen } from "../foundation/native/media_tools_native";
-import { tr } from "../foundation/texts/l10n/l10n";
-import type { QualityLevel } from "../session/session_quality";
+import { setAppFullscreen } from "../../foundation/native/media_tools_native";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import type { QualityLevel } from "../../session/session_quality";
 import { currentQualityLabel, qualityLabel, showDiagnostics } from "./session_connection_report";
 import type { Point, Tool, ToolContext, ToolIcon, ToolPlace, ToolSession } from "./session_tool_types";
 

@@ -1,10 +1,10 @@
 // Shared fixtures of the session tools' tests: a session and a screen as the tools see them,
 // and dialogs that answer what a test says.
 import { vi } from "vitest";
-import { ChangeNotifier } from "../foundation/kit/change_notifier";
-import type { JsonMap } from "../foundation/kit/json";
-import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
-import { ManualScreenScheduler } from "./frame/screen_scheduler";
+import { ChangeNotifier } from "../../foundation/kit/change_notifier";
+import type { JsonMap } from "../../foundation/kit/json";
+import type { MediaDiagnostics, QualityLevel } from "../../session/session_quality";
+import { ManualScreenScheduler } from "../frame/screen_scheduler";
 import type {
   ConnectionDetails,
   PickRequest,

@@ -19,20 +19,20 @@ import {
   useRef,
   useState,
 } from "react";
-import { useNotifier } from "../foundation/kit/use_notifier";
-import { tr } from "../foundation/texts/l10n/l10n";
-import type { DialogRoute } from "../foundation/widgets/view_context";
+import { useNotifier } from "../../foundation/kit/use_notifier";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import type { DialogRoute } from "../../foundation/widgets/view_context";
 import {
   AlertDialog,
   FilledButton,
   IconButton,
   TextButton,
   useViewContext,
-} from "../foundation/widgets/widgets";
-import { useKeyboardInset, useSafeAreaInsets } from "./frame/screen_hooks";
-import { formatElapsed } from "./frame/session_frame_texts";
-import type { SessionScreenSlots } from "./frame/session_slots";
-import type { SessionViewState } from "./frame/session_view_state";
+} from "../../foundation/widgets/widgets";
+import { useKeyboardInset, useSafeAreaInsets } from "../frame/screen_hooks";
+import { formatElapsed } from "../frame/session_frame_texts";
+import type { SessionScreenSlots } from "../frame/session_slots";
+import type { SessionViewState } from "../frame/session_view_state";
 import { ChromeIconView, ToolIconView } from "./session_tool_icons";
 import {
   type ConnectionDetails,

@@ -1,13 +1,13 @@
 import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useNotifier } from "../foundation/kit/use_notifier";
-import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
-import { renderInFrame } from "../foundation/widgets/widgets_test_support";
-import { ScriptedNative } from "../platform/scripted_native";
-import type { MediaDiagnostics, QualityLevel } from "../session/session_quality";
-import { browserScreenScheduler } from "./frame/screen_scheduler";
-import { FakeScreenSession, fakeStream, screenProps } from "./frame/screen_test_support";
-import { SessionViewState } from "./frame/session_view_state";
+import { useNotifier } from "../../foundation/kit/use_notifier";
+import { setMediaToolsBackend } from "../../foundation/native/media_tools_native";
+import { renderInFrame } from "../../foundation/widgets/widgets_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
+import type { MediaDiagnostics, QualityLevel } from "../../session/session_quality";
+import { browserScreenScheduler } from "../frame/screen_scheduler";
+import { FakeScreenSession, fakeStream, screenProps } from "../frame/screen_test_support";
+import { SessionViewState } from "../frame/session_view_state";
 import { DesktopToolbar, PhoneDock } from "./session_tools_view";
 
 /** The screen's session with the members the tools read; operations are recorded. */

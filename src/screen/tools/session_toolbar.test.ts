@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/kit/preferences";
-import { Workspace } from "../foundation/state/state";
+import { MemoryStringStore, memoryPreferences, setPreferences } from "../../foundation/kit/preferences";
+import { Workspace } from "../../foundation/state/state";
 import {
   connectionDotColor,
   connectionTooltip,

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it, vi } from "vitest";
-import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
-import type { RemoteSession } from "../session/remote_session";
+import { setMediaToolsBackend } from "../../foundation/native/media_tools_native";
+import type { RemoteSession } from "../../session/remote_session";
 import {
   chooseDisplay,
   chooseQuality,

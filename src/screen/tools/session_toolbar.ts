@@ -3,7 +3,7 @@
  * toolbar's 4-second hide timer, the dock's geometry, drag and stored place, and the "More session
  * tools" menu's actions.
  */
-import { tr } from "../foundation/texts/l10n/l10n";
+import { tr } from "../../foundation/texts/l10n/l10n";
 import type { Point, Tool, ToolScheduler, ToolScreen, ToolSession } from "./session_tool_types";
 
 // ---------------------------------------------------------------------------------------------

@@ -3,9 +3,9 @@
  * `RemoteSession` fits), the session screen (`ToolScreen`, which the screen's state fits), and the
  * dialogs the views open for them (`ToolDialogs`). No DOM here.
  */
-import type { JsonMap } from "../foundation/kit/json";
-import type { CallPhase } from "../session/session_call";
-import type { LinkSample, MediaDiagnostics, QualityLevel } from "../session/session_quality";
+import type { JsonMap } from "../../foundation/kit/json";
+import type { CallPhase } from "../../session/session_call";
+import type { LinkSample, MediaDiagnostics, QualityLevel } from "../../session/session_quality";
 
 // ---------------------------------------------------------------------------------------------
 // What the tools read of the session and of the screen

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
-import type { MediaDiagnostics } from "../session/session_quality";
+import { setMediaToolsBackend } from "../../foundation/native/media_tools_native";
+import type { MediaDiagnostics } from "../../session/session_quality";
 import { connectionDetails, connectionReport, connectionReportBytes, showDiagnostics } from "./session_tools";
 import { diagnosticsOf, type FakeToolSession, setUp } from "./session_tools_test_support";
 
