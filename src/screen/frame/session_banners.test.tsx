@@ -6,7 +6,7 @@ import { setMediaToolsBackend } from "../../foundation/native/media_tools_native
 import { AppLifecycle } from "../../foundation/state/app_lifecycle";
 import { noticeText } from "../../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../../platform/scripted_native";
-import { FakeHostSession, sharingHost } from "../host_test_support";
+import { FakeHostSession, sharingHost } from "../host/host_test_support";
 import { setScreenScheduler } from "./screen_scheduler";
 import { elapse, manualScheduler, renderScreen } from "./screen_test_render";
 import { fakeStream } from "./screen_test_support";

@@ -15,8 +15,8 @@ import {
   Spinner,
   TextButton,
 } from "../../foundation/widgets/widgets";
-import { HostIcon } from "../host_icons";
-import { type HostPageSession, hostFacts, hostSessionOf } from "../host_pages_model";
+import { HostIcon } from "../host/host_icons";
+import { type HostPageSession, hostFacts, hostSessionOf } from "../host/host_pages_model";
 import { WithName } from "./screen_hooks";
 import {
   bannerName,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sharingHost } from "../host_test_support";
+import { sharingHost } from "../host/host_test_support";
 import {
   bannerName,
   callNoticeText,

@@ -4,8 +4,8 @@
  * texts and the reconnect countdown. No views here.
  */
 import { tr } from "../../foundation/texts/l10n/l10n";
-import { type HostCallNotice, type HostPageSession, hostFacts } from "../host_pages_model";
-import { callStatusText } from "../host_sharing_model";
+import { type HostCallNotice, type HostPageSession, hostFacts } from "../host/host_pages_model";
+import { callStatusText } from "../host/host_sharing_model";
 import { displayName } from "./session_frame_texts";
 
 export type FrameBanner =

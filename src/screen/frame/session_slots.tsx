@@ -5,8 +5,8 @@
  * stand-ins the frame starts with; the change that builds a piece replaces its entry in this table.
  */
 import type { ReactNode } from "react";
-import { ConsentScreen, InviteCard, ShareDisclosure } from "../host_pages";
-import { HostPreviewPage, HostSharingPage } from "../host_sharing";
+import { ConsentScreen, InviteCard, ShareDisclosure } from "../host/host_pages";
+import { HostPreviewPage, HostSharingPage } from "../host/host_sharing";
 import { sessionToolSlots } from "../tools/session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
 import type { SessionViewState } from "./session_view_state";

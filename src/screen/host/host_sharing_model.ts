@@ -5,12 +5,12 @@
  * Android's control service. No views here.
  */
 
-import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
-import { tr } from "../foundation/texts/l10n/l10n";
-import { localizedState } from "../foundation/texts/labels";
-import type { OrvoTone as Tone } from "../foundation/texts/tone";
-import { OrvoTone } from "../foundation/texts/tone";
-import { displayName } from "./frame/session_frame_texts";
+import { callHost, hostMethods, NativeHost } from "../../foundation/native/native";
+import { tr } from "../../foundation/texts/l10n/l10n";
+import { localizedState } from "../../foundation/texts/labels";
+import type { OrvoTone as Tone } from "../../foundation/texts/tone";
+import { OrvoTone } from "../../foundation/texts/tone";
+import { displayName } from "../frame/session_frame_texts";
 import { type HostPageSession, hostFacts, identityPill, minutesLabel, otherPerson } from "./host_pages_model";
 
 /** The host fields of the session screen's state that these pages read and write. */

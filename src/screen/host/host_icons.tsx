@@ -1,6 +1,6 @@
 /** The icons of the host pages and the session banners: 24 × 24 shapes in the current text colour. */
 
-import { PathIcon } from "../foundation/widgets/widgets";
+import { PathIcon } from "../../foundation/widgets/widgets";
 
 const paths = {
   shield: "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OrvoTone } from "../foundation/texts/tone";
-import { ScriptedNative } from "../platform/scripted_native";
+import { OrvoTone } from "../../foundation/texts/tone";
+import { ScriptedNative } from "../../platform/scripted_native";
 import {
   agentMinutesLeft,
   callStatusText,

@@ -1,12 +1,12 @@
 import { act, cleanup, screen as dom, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException } from "../foundation/api/api";
-import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
-import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets/widgets_test_support";
-import { ScriptedNative } from "../platform/scripted_native";
-import { setScreenScheduler } from "./frame/screen_scheduler";
-import { elapse, manualScheduler, renderScreen } from "./frame/screen_test_render";
+import { ApiException } from "../../foundation/api/api";
+import { memoryPreferences, preferences, setPreferences } from "../../foundation/kit/preferences";
+import { AppLifecycle } from "../../foundation/state/app_lifecycle";
+import { noticeText } from "../../foundation/widgets/widgets_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { setScreenScheduler } from "../frame/screen_scheduler";
+import { elapse, manualScheduler, renderScreen } from "../frame/screen_test_render";
 import { FakeHostSession } from "./host_test_support";
 
 let native: ScriptedNative;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { OrvoTone } from "../foundation/texts/tone";
-import { ManualScreenScheduler } from "./frame/screen_scheduler";
+import { OrvoTone } from "../../foundation/texts/tone";
+import { ManualScreenScheduler } from "../frame/screen_scheduler";
 import {
   ApproveCountdown,
   ConsentCountdown,

@@ -6,10 +6,10 @@
  */
 import "./host_pages.css";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { reportUncaught } from "../foundation/kit/change_notifier";
-import { UnsupportedError } from "../foundation/kit/errors";
-import type { JsonMap } from "../foundation/kit/json";
-import { OrvoTone } from "../foundation/texts/tone";
+import { reportUncaught } from "../../foundation/kit/change_notifier";
+import { UnsupportedError } from "../../foundation/kit/errors";
+import type { JsonMap } from "../../foundation/kit/json";
+import { OrvoTone } from "../../foundation/texts/tone";
 import {
   CodeDisplay,
   FilledButton,
@@ -19,12 +19,12 @@ import {
   Pane,
   StatusPill,
   TextButton,
-} from "../foundation/widgets/widgets";
-import { ConsentRecord } from "../sharing/android_disclosure";
-import { WithName } from "./frame/screen_hooks";
-import { screenScheduler } from "./frame/screen_scheduler";
-import { displayName } from "./frame/session_frame_texts";
-import { hostChecks, type SessionViewState } from "./frame/session_view_state";
+} from "../../foundation/widgets/widgets";
+import { ConsentRecord } from "../../sharing/android_disclosure";
+import { WithName } from "../frame/screen_hooks";
+import { screenScheduler } from "../frame/screen_scheduler";
+import { displayName } from "../frame/session_frame_texts";
+import { hostChecks, type SessionViewState } from "../frame/session_view_state";
 import { HostIcon } from "./host_icons";
 import {
   ApproveCountdown,

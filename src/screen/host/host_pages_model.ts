@@ -8,11 +8,11 @@
  * recording members); until they land the pages read them with the value they have without them
  * (see `hostFacts`), and the controls that would call a missing operation do nothing.
  */
-import type { JsonMap } from "../foundation/kit/json";
-import { plural, tr } from "../foundation/texts/l10n/l10n";
-import { OrvoTone } from "../foundation/texts/tone";
-import type { CancelTimer } from "./frame/screen_scheduler";
-import { displayName } from "./frame/session_frame_texts";
+import type { JsonMap } from "../../foundation/kit/json";
+import { plural, tr } from "../../foundation/texts/l10n/l10n";
+import { OrvoTone } from "../../foundation/texts/tone";
+import type { CancelTimer } from "../frame/screen_scheduler";
+import { displayName } from "../frame/session_frame_texts";
 
 /** An AI agent that asked to connect in place of a person. */
 export interface HostParticipant {

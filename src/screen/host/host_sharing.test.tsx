@@ -1,12 +1,12 @@
 import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "../foundation/kit/errors";
-import { memoryPreferences, preferences, setPreferences } from "../foundation/kit/preferences";
-import { AppLifecycle } from "../foundation/state/app_lifecycle";
-import { noticeText } from "../foundation/widgets/widgets_test_support";
-import { ScriptedNative } from "../platform/scripted_native";
-import { setScreenScheduler } from "./frame/screen_scheduler";
-import { elapse, manualScheduler, renderScreen } from "./frame/screen_test_render";
+import { StateError } from "../../foundation/kit/errors";
+import { memoryPreferences, preferences, setPreferences } from "../../foundation/kit/preferences";
+import { AppLifecycle } from "../../foundation/state/app_lifecycle";
+import { noticeText } from "../../foundation/widgets/widgets_test_support";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { setScreenScheduler } from "../frame/screen_scheduler";
+import { elapse, manualScheduler, renderScreen } from "../frame/screen_test_render";
 import { type FakeHostSession, sharingHost } from "./host_test_support";
 
 let native: ScriptedNative;

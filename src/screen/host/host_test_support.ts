@@ -1,8 +1,8 @@
 // A host session for the host pages' and banners' tests: the screen's fake session with the host,
 // call, control and recording members, whose operations only record what they were asked.
 import { vi } from "vitest";
-import type { JsonMap } from "../foundation/kit/json";
-import { FakeScreenSession, fakeStream } from "./frame/screen_test_support";
+import type { JsonMap } from "../../foundation/kit/json";
+import { FakeScreenSession, fakeStream } from "../frame/screen_test_support";
 import type { HostCallNotice, HostCallPhase, HostPageSession, HostParticipant } from "./host_pages_model";
 
 export class FakeHostSession extends FakeScreenSession implements HostPageSession {

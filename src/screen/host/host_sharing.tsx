@@ -6,9 +6,9 @@
  */
 import "./host_pages.css";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { reportUncaught } from "../foundation/kit/change_notifier";
-import { callHost, hostMethods } from "../foundation/native/native";
-import { OrvoTone } from "../foundation/texts/tone";
+import { reportUncaught } from "../../foundation/kit/change_notifier";
+import { callHost, hostMethods } from "../../foundation/native/native";
+import { OrvoTone } from "../../foundation/texts/tone";
 import {
   AlertDialog,
   CodeDisplay,
@@ -22,10 +22,10 @@ import {
   useDialogRoute,
   useViewContext,
   type ViewContext,
-} from "../foundation/widgets/widgets";
-import { ControlSetupSteps, openControlSetup } from "../sharing/android_disclosure";
-import { useMeasuredSize } from "./frame/screen_hooks";
-import type { SessionViewState } from "./frame/session_view_state";
+} from "../../foundation/widgets/widgets";
+import { ControlSetupSteps, openControlSetup } from "../../sharing/android_disclosure";
+import { useMeasuredSize } from "../frame/screen_hooks";
+import type { SessionViewState } from "../frame/session_view_state";
 import { HostIcon } from "./host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf, reportLabel } from "./host_pages_model";
 import {
