@@ -11,7 +11,7 @@
  * Run: npx tsx bench/session_connect.ts (builds the app in end-to-end mode into a temporary folder).
  */
 import type { Browser, Page } from "@playwright/test";
-import type { SessionProbe } from "../src/session/session_test_hooks";
+import type { SessionProbe } from "../src/app/session_test_hooks";
 import { median, withBenchApp } from "./bench_kit";
 
 const RUNS = 10;

@@ -10,8 +10,8 @@
  * the chat messages go through the session the screen shows (`__orvoSessionTest.shown()`).
  */
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import type { SessionProbe } from "../src/app/session_test_hooks";
 import type { ScriptedCall } from "../src/platform/scripted_native";
-import type { SessionProbe } from "../src/session/session_test_hooks";
 
 const PASSWORD = "a long password";
 let count = 0;

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import type { SessionProbe } from "../src/session/session_test_hooks";
+import type { SessionProbe } from "../src/app/session_test_hooks";
 
 /** A page of its own browser context (its own storage), with the session hooks loaded. */
 async function openPage(browser: Browser): Promise<Page> {

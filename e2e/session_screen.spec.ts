@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import type { SessionProbe } from "../src/session/session_test_hooks";
+import type { SessionProbe } from "../src/app/session_test_hooks";
 
 let count = 0;
 const PASSWORD = "a long password";

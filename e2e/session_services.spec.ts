@@ -1,6 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import type { AudioProbe, SessionProbe, VideoProbe } from "../src/app/session_test_hooks";
 import type { DeviceSnapshot } from "../src/platform/test_hooks";
-import type { AudioProbe, SessionProbe, VideoProbe } from "../src/session/session_test_hooks";
 
 /** A page of its own browser context (its own storage), with the session and native hooks loaded. */
 async function openPage(browser: Browser): Promise<Page> {

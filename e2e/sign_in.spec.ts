@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import jsQR from "jsqr";
-import type { AuthTestHooks } from "../src/account/auth_test_hooks";
+import type { AuthTestHooks } from "../src/app/auth_test_hooks";
 
 declare global {
   interface Window {

@@ -7,13 +7,19 @@ import { Brand, colorVar } from "../foundation/design/design";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
+import { AppLock, unlockReason } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { FilledButton, Pane, TextButton, typeClass } from "../foundation/widgets/widgets";
-import { AppLock, unlockReason } from "./app_lock_state";
 
 export { SecureVault } from "../foundation/native/secure_vault";
-export { APP_LOCK_KEY, AppLock, connectReason, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
+export {
+  APP_LOCK_KEY,
+  AppLock,
+  connectReason,
+  RELOCK_AFTER_MS,
+  unlockReason,
+} from "../foundation/state/app_lock_state";
 
 function OpenLockIcon() {
   return (

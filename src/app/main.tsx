@@ -41,8 +41,8 @@ export async function main(): Promise<void> {
     // The kit's gallery page, which end-to-end tests mount through its own window hook. With
     // "?kit-gallery" the app itself stays away, so the gallery is the only frame on the page.
     await import("./kit_gallery");
-    await import("../account/auth_test_hooks");
-    await import("../session/session_test_hooks");
+    await import("./auth_test_hooks");
+    await import("./session_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/app";
-import { AppLock } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api/api";
 import { StateError } from "../foundation/kit/errors";
 import { setPreferences } from "../foundation/kit/preferences";
 import { BroadcastStream } from "../foundation/kit/streams";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
+import { AppLock } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { force, hits, startTestServer } from "../foundation/state/state_test_support";
 import { ScriptedNative } from "../platform/scripted_native";

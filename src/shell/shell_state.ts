@@ -8,13 +8,13 @@
  * session, or one arriving during a switch of team, is ended and disposed.
  */
 
-import { AppLock, connectReason } from "../app/app_lock_state";
 import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Subscription } from "../foundation/kit/streams";
 import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
+import { AppLock, connectReason } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { l10nFor, tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";

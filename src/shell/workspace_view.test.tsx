@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLock } from "../app/app_lock_state";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
+import { AppLock } from "../foundation/state/app_lock_state";
 import { Workspace } from "../foundation/state/state";
 import { SystemBack } from "../foundation/widgets/system_back";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";

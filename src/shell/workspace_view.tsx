@@ -7,11 +7,11 @@
 import "./shell.css";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { authDialogsShowing, showAuthDialog } from "../account/auth_view";
-import { AppLock } from "../app/app_lock_state";
 import { Brand, KolbetSignature } from "../foundation/design/brand";
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods } from "../foundation/native/native";
+import { AppLock } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/texts/labels";

@@ -3,10 +3,10 @@
  * whether the lock screen is due, and the relock rule after the app was in the background. The
  * views over it are in app_lock.tsx.
  */
-import { ChangeNotifier } from "../foundation/kit/change_notifier";
-import { preferences } from "../foundation/kit/preferences";
-import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
-import { tr } from "../foundation/texts/l10n/l10n";
+import { ChangeNotifier } from "../kit/change_notifier";
+import { preferences } from "../kit/preferences";
+import { callHost, hostMethods, NativeHost } from "../native/native";
+import { tr } from "../texts/l10n/l10n";
 
 export const APP_LOCK_KEY = "orvo.appLock.enabled";
 /** Time in the background, by the wall clock, after which the app locks again. */

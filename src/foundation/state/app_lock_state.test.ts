@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryPreferences, type Preferences, setPreferences } from "../foundation/kit/preferences";
-import { ScriptedNative } from "../platform/scripted_native";
+import { ScriptedNative } from "../../platform/scripted_native";
+import { memoryPreferences, type Preferences, setPreferences } from "../kit/preferences";
 import { APP_LOCK_KEY, AppLock, RELOCK_AFTER_MS, unlockReason } from "./app_lock_state";
 
 let native: ScriptedNative;

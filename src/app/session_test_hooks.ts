@@ -15,9 +15,9 @@ import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { nativeSide } from "../platform/index";
 import { pointerInput } from "../services/remote_input";
+import { RemoteSession } from "../session/remote_session";
+import type { RtcStatsReport } from "../session/webrtc";
 import { HostShell } from "../sharing/host_shell";
-import { RemoteSession } from "./remote_session";
-import type { RtcStatsReport } from "./webrtc";
 
 export interface SessionProbe {
   host: boolean;

@@ -5,6 +5,8 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { authDialogsShowing, SignInRequired, showAuthDialog } from "../account/auth_view";
+import { parseSupportCode, SupportQrCode, supportLink } from "../account/qr_connect";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state/state";
 import { AppFrame } from "../foundation/widgets/app_frame";
@@ -13,8 +15,6 @@ import { useViewContext } from "../foundation/widgets/view_context";
 import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets/widgets";
 import { installNativeSide } from "../platform/index";
 import { installBrowserSystemBack } from "../platform/system_back";
-import { authDialogsShowing, SignInRequired, showAuthDialog } from "./auth_view";
-import { parseSupportCode, SupportQrCode, supportLink } from "./qr_connect";
 
 export interface AuthTestHooks {
   /** Mounts the sign-in page with a fresh `Workspace`, replacing an earlier one. */
