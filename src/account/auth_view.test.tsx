@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { RunningServer } from "../../server/app";
+import { setUrlLauncher } from "../foundation/native/url_launcher";
 import type { Workspace } from "../foundation/state/state";
 import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
 import {
@@ -18,7 +19,6 @@ import {
 } from "../foundation/state/state_test_support";
 import type { SystemBack } from "../foundation/widgets/system_back";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
-import { setUrlLauncher } from "../platform/url_launcher";
 import { authDialogsShowing, SignInRequired, setTwoStepSetup, showAuthDialog } from "./auth_view";
 
 let server: RunningServer;

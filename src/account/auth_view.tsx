@@ -10,6 +10,7 @@ import "./account_views.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Brand, OrvoTone } from "../foundation/design/design";
 import { useNotifier } from "../foundation/kit/use_notifier";
+import { launchUrl } from "../foundation/native/url_launcher";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { useDialogRoute, usePopScope } from "../foundation/widgets/dialog_host";
@@ -25,7 +26,6 @@ import {
   TextButton,
   TextField,
 } from "../foundation/widgets/widgets";
-import { launchUrl } from "../platform/url_launcher";
 import { AccountIcon } from "./account_icons";
 import { AuthDialogState, type FieldName, limits, type TextPair } from "./auth_dialog_state";
 import { BrowserStep, confirmCancelPairing, ProviderButtons } from "./provider_sign_in";

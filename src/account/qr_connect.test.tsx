@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import jsQR from "jsqr";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../foundation/native/qr_scanner";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
-import type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../platform/qr_camera";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
   handlesAppLinks,

@@ -1,127 +1,29 @@
 /**
- * Support codes from typed text, scanned QR codes and app links; the support link a helper shares
- * and its QR image; the camera page that scans a helper's QR code. Nothing here calls the server,
- * and QR codes are drawn and read on the device.
+ * The camera page that scans a helper's QR code, with the support codes and QR image it shares
+ * with the rest of the app. Nothing here calls the server, and QR codes are drawn and read on the
+ * device.
  */
 import "./account_views.css";
-import { create as createQr } from "qrcode";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { OrvoDesign } from "../foundation/design/design";
 import { useNotifier } from "../foundation/kit/use_notifier";
-import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
+import { callHost, hostMethods } from "../foundation/native/native";
+import {
+  type CameraProblem,
+  makeQrScanner,
+  type QrScanner,
+  type ScannedCode,
+} from "../foundation/native/qr_scanner";
+import { parseSupportCode } from "../foundation/state/support_links";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { useSystemBars } from "../foundation/widgets/app_frame";
 import { useDialogRoute } from "../foundation/widgets/dialog_host";
 import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import { FilledButton, IconButton, OutlinedButton } from "../foundation/widgets/widgets";
-import { type CameraProblem, cameraQrScanner, type QrScanner, type ScannedCode } from "../platform/qr_camera";
 import { AccountIcon } from "./account_icons";
 
-// ---------------------------------------------------------------------------------------------
-// Support codes and links
-
-const supportCodePattern = /^[0-9]{9}$/;
-// Unicode white space at the ends (JavaScript's trim leaves U+0085 in place).
-const edgeSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
-
-/**
- * The nine-digit support code in `text`: the text itself with its spaces taken out, or the
- * `help` parameter of a link (`code` when it has no `help` at all). Null when there is none.
- */
-export function parseSupportCode(text: string): string | null {
-  const trimmed = text.replace(edgeSpace, "");
-  const compact = trimmed.replaceAll(" ", "");
-  if (supportCodePattern.test(compact)) return compact;
-  // The address parser would silently drop tabs and line breaks, turning "123\t456789" into a
-  // code that was never written: such text is no link.
-  if (/[\t\n\r]/.test(trimmed)) return null;
-  let url: URL;
-  try {
-    url = new URL(trimmed, "http://link.invalid/");
-  } catch {
-    return null;
-  }
-  const params = url.searchParams;
-  const value = params.has("help") ? params.get("help") : params.get("code");
-  return value !== null && supportCodePattern.test(value) ? value : null;
-}
-
-/** The support link for `code` on the server `base`: its origin, the path "/" and `help` alone. */
-export function supportLink(base: string, code: string): URL {
-  const url = new URL(base);
-  url.pathname = "/";
-  url.search = "";
-  url.hash = "";
-  url.searchParams.set("help", code);
-  return url;
-}
-
-/** Whether this platform takes app links and offers QR scanning (phones). */
-export const handlesAppLinks: boolean = NativeHost.platform === "android" || NativeHost.platform === "ios";
-
-// ---------------------------------------------------------------------------------------------
-// The QR image
-
-interface QrDrawing {
-  /** Modules per side. */
-  readonly size: number;
-  /** The dark modules, in module units. */
-  readonly path: string;
-}
-
-function drawQr(data: string): QrDrawing | null {
-  let modules: { size: number; get(row: number, col: number): number | boolean };
-  try {
-    modules = createQr(data).modules;
-  } catch {
-    return null;
-  }
-  const n = modules.size;
-  let path = "";
-  for (let y = 0; y < n; y++) {
-    let x = 0;
-    while (x < n) {
-      if (!modules.get(y, x)) {
-        x++;
-        continue;
-      }
-      const start = x;
-      while (x < n && modules.get(y, x)) x++;
-      path += `M${start} ${y}h${x - start}v1h${start - x}z`;
-    }
-  }
-  return { size: n, path };
-}
-
-export interface SupportQrCodeProps {
-  /** The text the code carries. */
-  data: string;
-  /** What assistive technology announces for the image. */
-  label: string;
-  /** The side of the code itself, in pixels. */
-  size: number;
-}
-
-/** The QR code of `data`, `size` across, in a white rounded box with a 12-pixel margin. */
-export function SupportQrCode({ data, label, size }: SupportQrCodeProps) {
-  const drawing = useMemo(() => drawQr(data), [data]);
-  return (
-    <div className="orvo-qr-box">
-      <div className="orvo-qr-card" role="img" aria-label={label}>
-        <svg
-          width={size}
-          height={size}
-          viewBox={`0 0 ${drawing?.size ?? 1} ${drawing?.size ?? 1}`}
-          shapeRendering="crispEdges"
-          aria-hidden="true"
-          focusable="false"
-        >
-          {drawing && <path d={drawing.path} fill="#000" />}
-        </svg>
-      </div>
-    </div>
-  );
-}
+export { handlesAppLinks, parseSupportCode, supportLink } from "../foundation/state/support_links";
+export { SupportQrCode, type SupportQrCodeProps } from "../foundation/widgets/qr_code";
 
 // ---------------------------------------------------------------------------------------------
 // The scan page
@@ -208,7 +110,7 @@ export interface QrScanPageProps {
  * The full-screen camera page; it closes with the first support code it reads, or with nothing
  * when the person leaves it.
  */
-export function QrScanPage({ arabic, scanner: makeScanner = cameraQrScanner }: QrScanPageProps) {
+export function QrScanPage({ arabic, scanner: makeScanner = makeQrScanner }: QrScanPageProps) {
   const route = useDialogRoute<string>();
   const context = useViewContext();
   const video = useRef<HTMLVideoElement>(null);

@@ -5,26 +5,9 @@
  */
 import jsQR from "jsqr";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../foundation/native/qr_scanner";
 
-/** "auto" is never reported by this scanner; it stands for scanners that manage the torch. */
-export type TorchState = "unavailable" | "auto" | "off" | "on";
-
-export type CameraProblem = "permissionDenied" | "unavailable";
-
-export interface ScannedCode {
-  /** The code's text; null when it holds none. */
-  readonly rawValue: string | null;
-}
-
-/** What the scan page needs of a camera barcode scanner. */
-export interface QrScanner extends ChangeNotifier {
-  /** The camera's current error, or null while the picture runs. */
-  readonly problem: CameraProblem | null;
-  readonly torch: TorchState;
-  /** Starts the camera into `video`; every batch of codes seen goes to `onDetect`. */
-  start(video: HTMLVideoElement, onDetect: (batch: readonly ScannedCode[]) => void): void;
-  toggleTorch(): Promise<void>;
-}
+export type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../foundation/native/qr_scanner";
 
 const SAMPLE_MS = 150;
 /** Frames are read at most this wide (a QR code on a screen needs no more). */

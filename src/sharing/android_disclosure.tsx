@@ -18,6 +18,7 @@ import {
   useDialogRoute,
   type ViewContext,
 } from "../foundation/widgets/widgets";
+import type { HostSetup } from "../screen/host/host_setup";
 
 /** A named, versioned consent stored as JSON under its preferences key. */
 export class ConsentRecord {
@@ -200,3 +201,10 @@ export function ControlSetupSteps({ arabic }: { arabic: boolean }) {
     </div>
   );
 }
+
+/** What the session screen's host pages use of the disclosure and the records. */
+export const androidHostSetup: HostSetup = {
+  recordCaptureConsent: (arabic) => ConsentRecord.androidCapture.record(arabic),
+  openControlSetup,
+  ControlSetupSteps,
+};

@@ -4,11 +4,12 @@
  * `askToShare` and `connectUnattended` install theirs with `setShellServices`; until then no inbox
  * is made and asks and unattended connections are unavailable.
  */
-import { handlesAppLinks, parseSupportCode } from "../account/qr_connect";
+
 import type { Api } from "../foundation/api/api";
 import { UnsupportedError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Workspace } from "../foundation/state/state";
+import { handlesAppLinks, parseSupportCode } from "../foundation/state/support_links";
 import type { RemoteSession } from "../session/remote_session";
 
 /** The asked host declined a share ask. */

@@ -3,9 +3,14 @@
 import { vi } from "vitest";
 import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
+import { androidHostSetup } from "../../sharing/android_disclosure";
+import { installHostSetup } from "../host/host_setup";
 import type { PeerScreenState, VideoValue } from "../stage/session_viewport";
 import type { ReportRequest, ScreenRenderer, ScreenSessionFields, ScreenTransfer } from "./screen_session";
 import type { SessionViewFields } from "./session_view_state";
+
+// The screen is tested with the Android setup the app installs at start.
+installHostSetup(androidHostSetup);
 
 const terminalStatuses = new Set(["Ended", "Denied", "Expired", "Interrupted"]);
 

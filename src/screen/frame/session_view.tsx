@@ -16,11 +16,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { SupportQrCode, supportLink } from "../../account/qr_connect";
 import { Brand } from "../../foundation/design/design";
 import { UnsupportedError } from "../../foundation/kit/errors";
 import { useNotifier } from "../../foundation/kit/use_notifier";
+import { supportLink } from "../../foundation/state/support_links";
 import { tr } from "../../foundation/texts/l10n/l10n";
+import { SupportQrCode } from "../../foundation/widgets/qr_code";
 import { DialogHostContext } from "../../foundation/widgets/view_context";
 import {
   CodeDisplay,

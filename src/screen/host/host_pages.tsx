@@ -20,7 +20,6 @@ import {
   StatusPill,
   TextButton,
 } from "../../foundation/widgets/widgets";
-import { ConsentRecord } from "../../sharing/android_disclosure";
 import { WithName } from "../frame/screen_hooks";
 import { screenScheduler } from "../frame/screen_scheduler";
 import { displayName } from "../frame/session_frame_texts";
@@ -51,6 +50,7 @@ import {
   signalNotice,
   unverifiedWarning,
 } from "./host_pages_model";
+import { hostSetup } from "./host_setup";
 import { checkAndroidControl } from "./host_sharing_model";
 
 // The frame re-reads whether Android's control service is on through this check.
@@ -433,7 +433,7 @@ export function ConsentScreen({ screen }: { screen: SessionViewState }) {
 export async function shareMyScreen(screen: SessionViewState): Promise<void> {
   const session = hostSessionOf(screen.session);
   try {
-    await ConsentRecord.androidCapture.record(screen.arabic);
+    await hostSetup.recordCaptureConsent(screen.arabic);
   } catch (error) {
     // Without its record the capture does not start.
     await screen.act(() => {

@@ -23,11 +23,11 @@ import {
   useViewContext,
   type ViewContext,
 } from "../../foundation/widgets/widgets";
-import { ControlSetupSteps, openControlSetup } from "../../sharing/android_disclosure";
 import { useMeasuredSize } from "../frame/screen_hooks";
 import type { SessionViewState } from "../frame/session_view_state";
 import { HostIcon } from "./host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf, reportLabel } from "./host_pages_model";
+import { hostSetup } from "./host_setup";
 import {
   allowControlEnabled,
   callStatusText,
@@ -56,7 +56,7 @@ import {
  */
 export function setUpAndroidControl(screen: SessionViewState, context: ViewContext): Promise<void> {
   return screen.act(async () => {
-    if (!(await openControlSetup(context, screen.arabic))) return;
+    if (!(await hostSetup.openControlSetup(context, screen.arabic))) return;
     if (screen.mounted) {
       screen.controlSetupShown = true;
       screen.rebuild();
@@ -201,7 +201,7 @@ function ControlRequestCard({ screen }: { screen: SessionViewState }) {
             {texts.turnOn(arabic)}
           </FilledButton>
         </div>
-        {screen.controlSetupShown && <ControlSetupSteps arabic={arabic} />}
+        {screen.controlSetupShown && <hostSetup.ControlSetupSteps arabic={arabic} />}
       </div>
     );
   }
