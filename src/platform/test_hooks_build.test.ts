@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 
 // Names that exist only in the scripting hooks and the scripted native side.
 const hookNames = ["__orvoNativeTest", "recordIncoming", "setPendingShareAsk", "clearCalls"];
+// The field of the test-only platform override, which only the app's own code reads.
+const overrideName = "forcedPlatform";
 const folders: string[] = [];
 
 function allText(dir: string): string {
@@ -39,21 +41,23 @@ afterAll(() => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("scripting hooks", () => {
-  it("are in an end-to-end build of the native side", async () => {
-    const code = await bundle("e2e", true);
-    for (const name of hookNames) expect(code).toContain(name);
-  }, 120_000);
+describe("test-only code", () => {
+  it("is in end-to-end builds: the scripting hooks in the native side, the platform override in the app", async () => {
+    const side = await bundle("e2e", true);
+    for (const name of hookNames) expect(side).toContain(name);
+    expect(await bundle("e2e", false)).toContain(overrideName);
+  }, 240_000);
 
   it.each([
     ["the native side on its own", true],
     ["the app", false],
   ])(
-    "are absent from a production build of %s",
+    "is absent from a production build of %s",
     async (_what, library) => {
       const code = await bundle("production", library);
       if (library) expect(code).toContain("VAULT_UNAVAILABLE");
-      for (const name of hookNames) expect(code).not.toContain(name);
+      else expect(code).toContain("Screen sharing");
+      for (const name of [...hookNames, overrideName]) expect(code).not.toContain(name);
     },
     120_000,
   );

@@ -10,6 +10,7 @@ import {
   NativeHost,
   setCapturePermission,
 } from "./native";
+import { forcePlatform } from "./native_test_support";
 
 let native: ScriptedNative;
 
@@ -433,6 +434,33 @@ describe("predicates on Android", () => {
     expect(NativeHost.linuxReason("pipewire-missing")).toBe(
       "تتطلب المشاركة على Wayland وجود PipeWire. ثبّته ثم أعد المحاولة.",
     );
+  });
+});
+
+describe("a platform forced by a test", () => {
+  it.each([
+    ["macos", { desktop: true, canControl: true, canShareThisDevice: true, panicHotkey: "⌘⌥⇧X" }],
+    [
+      "windows",
+      { desktop: true, canControl: true, canShareThisDevice: true, panicHotkey: "Ctrl+Alt+Shift+X" },
+    ],
+    ["linux", { desktop: true, canControl: false, canShareThisDevice: true, panicHotkey: null }],
+    ["ios", { desktop: false, canControl: false, canShareThisDevice: false, panicHotkey: null }],
+  ] as const)("runs the %s branches and sends only that platform's methods", async (platform, facts) => {
+    forcePlatform(platform);
+    expect({
+      desktop: NativeHost.desktop,
+      canControl: NativeHost.canControl,
+      canShareThisDevice: NativeHost.canShareThisDevice,
+      panicHotkey: NativeHost.panicHotkey,
+    }).toEqual(facts);
+    native.answer("ready.takeOff", true);
+    expect(await NativeHost.takeReadyOff()).toBe(false);
+    expect(native.calls).toEqual([]);
+  });
+
+  it("lasts only for its test", () => {
+    expect(NativeHost.platform).toBe("android");
   });
 });
 

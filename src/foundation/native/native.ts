@@ -8,6 +8,7 @@ import { MissingPluginException, PlatformException, StateError } from "../kit/er
 import { isJsonMap, type JsonMap } from "../kit/json";
 import { tr } from "../texts/l10n/l10n";
 import { hostChannel, type MethodArguments } from "./method_channel";
+import { platformOverride } from "./platform_override";
 
 export type HostPlatform = "android" | "ios" | "windows" | "macos" | "linux";
 
@@ -349,7 +350,10 @@ function within(work: Promise<unknown>, ms: number): Promise<boolean> {
 /** Static operations on the app's native side. */
 export class NativeHost {
   /** The operating system this build runs on, in lower case. */
-  static readonly platform: HostPlatform = buildPlatform;
+  static get platform(): HostPlatform {
+    // Test builds only; in any other build this folds to the constant.
+    return __ORVO_TEST_HOOKS__ ? (platformOverride.forcedPlatform ?? buildPlatform) : buildPlatform;
+  }
   /** The language of every text the bridge makes: Arabic when true. */
   static arabic = false;
   /** The Windows app runs with elevated rights. */
