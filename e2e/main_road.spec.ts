@@ -1,5 +1,6 @@
 /**
- * The main road through the real app, in two browser contexts of one team: the host shares its
+ * The main road through the real app, in two browser contexts whose accounts are made through the
+ * app's own sign-in dialog and onboarding: the host shares its
  * simulated device from Home, the viewer joins by code and passcode, the host approves, shares
  * and confirms the security code, control is asked for and allowed, a tap and typed text land on
  * the host's device (in its native-call log and in the picture the viewer receives), a chat
@@ -12,9 +13,7 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import type { SessionProbe } from "../src/app/session_test_hooks";
 import type { ScriptedCall } from "../src/platform/scripted_native";
-
-const PASSWORD = "a long password";
-let count = 0;
+import { newAccount } from "./new_account";
 
 /** For waits on the link and on media: generous, so that a busy machine does not fail them. */
 const slow = { timeout: 20_000 };
@@ -30,61 +29,16 @@ async function control(page: Page, path: string, body: unknown): Promise<Record<
   return (await answer.json()) as Record<string, unknown>;
 }
 
-interface Team {
-  host: string;
-  viewer: string;
-}
-
-/** Two accounts of one team: Hana owns it and shares, Sam is its technician and helps. */
-async function newTeam(page: Page, tag: string): Promise<Team> {
-  count++;
-  const stamp = `${tag}${count}.${Date.now()}`;
-  const host = `hana.${stamp}@example.test`;
-  const viewer = `sam.${stamp}@example.test`;
-  const owner = await control(page, "/__test/accounts/user", {
-    email: host,
-    password: PASSWORD,
-    name: "Hana",
-  });
-  await control(page, "/__test/accounts/user", {
-    email: viewer,
-    password: PASSWORD,
-    name: "Sam",
-    workspace: owner.workspace,
-    role: "technician",
-  });
-  return { host, viewer };
-}
-
-/** A page of its own browser context, opened at `address` and signed in through the top bar. */
-async function signedIn(browser: Browser, email: string, address: string, touch = false): Promise<Page> {
-  const context = await browser.newContext({ hasTouch: touch, viewport: { width: 1100, height: 760 } });
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Email").fill(email);
-  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
-  // Signing in also enrols this device, which can take a while on a busy machine.
-  await expect(dialog).toHaveCount(0, slow);
-  await expect(page.getByRole("button", { name: "Your account" })).toBeVisible();
-  return page;
-}
-
 interface Road {
   host: Page;
   viewer: Page;
 }
 
-/** The host (on its simulated device) and the viewer (on a touch screen), both on Home. */
-async function openRoad(browser: Browser, tag: string): Promise<Road> {
-  const setup = await browser.newContext();
-  const team = await newTeam(await setup.newPage(), tag);
-  await setup.close();
+/** The host (on its simulated device) and the viewer (on a touch screen), both new and on Home. */
+async function openRoad(browser: Browser): Promise<Road> {
   const [host, viewer] = await Promise.all([
-    signedIn(browser, team.host, "/?demo"),
-    signedIn(browser, team.viewer, "/", true),
+    newAccount(browser, "Hana", "/?demo"),
+    newAccount(browser, "Sam", "/", { touch: true }),
   ]);
   return { host, viewer };
 }
@@ -320,7 +274,7 @@ test.describe("the main road", () => {
     browser,
   }, info) => {
     test.setTimeout(120_000);
-    const road = await openRoad(browser, "road");
+    const road = await openRoad(browser);
     const { host, viewer } = road;
     try {
       const { code, passcode } = await startSharing(host);
@@ -419,7 +373,7 @@ test.describe("the main road", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const road = await openRoad(browser, "drop");
+    const road = await openRoad(browser);
     const { host, viewer } = road;
     try {
       const { code, passcode } = await startSharing(host);
@@ -474,7 +428,7 @@ test.describe("the main road", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const road = await openRoad(browser, "reload");
+    const road = await openRoad(browser);
     const { host, viewer } = road;
     try {
       const { code, passcode } = await startSharing(host);
@@ -503,7 +457,7 @@ test.describe("the main road", () => {
   });
 
   test("a wrong passcode: the viewer is told, and nothing else happens", async ({ browser }) => {
-    const road = await openRoad(browser, "passcode");
+    const road = await openRoad(browser);
     const { host, viewer } = road;
     try {
       const { code, passcode } = await startSharing(host);

@@ -1,14 +1,15 @@
 /**
  * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
- * setup and the QR scanner. The changes that build the first three install theirs with
+ * setup and the QR scanner. The Team page and the two-step setup install theirs with
  * `setShellViews`; until then these stand-ins keep the shell usable.
  */
 import type { ReactNode } from "react";
+import { OnboardingView } from "../account/onboarding_view";
 import { showQrScanPage } from "../account/qr_connect";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import type { ViewContext } from "../foundation/widgets/view_context";
-import { PageBody, PageHeading, TextButton } from "../foundation/widgets/widgets";
+import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 
 export interface ShellViews {
   /** The first-run page shown instead of the shell while onboarding is due. */
@@ -24,27 +25,6 @@ export interface ShellViews {
   scanQr(context: ViewContext, arabic: boolean): Promise<string | null>;
 }
 
-function StandInOnboarding({ workspace }: { workspace: Workspace }) {
-  const arabic = workspace.arabic;
-  return (
-    <PageBody>
-      <PageHeading
-        title={arabic ? "ثغف" : "Orvo Remote"}
-        trailing={
-          <TextButton
-            disabled={workspace.busy}
-            onClick={() => {
-              workspace.run(() => workspace.signOut()).catch(() => {});
-            }}
-          >
-            {tr(arabic, "Sign out", "تسجيل الخروج")}
-          </TextButton>
-        }
-      />
-    </PageBody>
-  );
-}
-
 function StandInTeamPage({ workspace }: { workspace: Workspace }) {
   return (
     <PageBody>
@@ -54,7 +34,7 @@ function StandInTeamPage({ workspace }: { workspace: Workspace }) {
 }
 
 const standIns: ShellViews = {
-  onboarding: (props) => <StandInOnboarding {...props} />,
+  onboarding: (props) => <OnboardingView {...props} />,
   teamPage: (props) => <StandInTeamPage workspace={props.workspace} />,
   showAuthenticator: async () => undefined,
   scanQr: async (context, arabic) => (await showQrScanPage(context, arabic)) ?? null,

@@ -345,4 +345,21 @@ describe("options and onboarding", () => {
       workspace.dispose();
     }
   });
+
+  it.each([
+    ["no user", { workspace: { name: "Acme" } }],
+    ["a user that is no object", { user: "Hana" }],
+  ])("an answer with %s fails and changes nothing", async (_, body) => {
+    const user = await newUser(server, { onboarded: false });
+    const { workspace } = await fresh();
+    await signInAs(workspace, user);
+    const before = { user: workspace.user, team: workspace.workspaceName };
+    force(server, { method: "PATCH", path: "/api/onboarding", kind: "json", body });
+    await expect(
+      workspace.completeOnboarding({ name: "New", workspace: "Acme", deviceName: "Kitchen" }),
+    ).rejects.toMatchObject({ message: "The server returned an unexpected response.", status: 502 });
+    expect({ user: workspace.user, team: workspace.workspaceName }).toEqual(before);
+    expect(workspace.needsOnboarding).toBe(true);
+    workspace.dispose();
+  });
 });

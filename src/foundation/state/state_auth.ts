@@ -256,8 +256,9 @@ export async function completeOnboarding(workspace: Workspace, fields: Onboardin
   body.locale = locale(workspace);
   const answer = await workspace.api.request("PATCH", "/api/onboarding", body);
   const { user, workspace: team } = answer;
-  if (user !== undefined && user !== null && !isJsonMap(user)) throw new ApiException(UNEXPECTED, 502);
-  workspace.user = isJsonMap(user) ? user : null;
+  // Without the new user record the app could not tell onboarding is done: keep the old state.
+  if (!isJsonMap(user)) throw new ApiException(UNEXPECTED, 502);
+  workspace.user = user;
   if (isJsonMap(team) && typeof team.name === "string") workspace.workspaceName = team.name;
   await workspace.refresh();
   workspace.notifyListeners();

@@ -1,0 +1,56 @@
+/** New accounts made as a newcomer makes them: the sign-in dialog, the e-mail code, onboarding. */
+import { type Browser, expect, type Page } from "@playwright/test";
+
+const PASSWORD = "a long password";
+let count = 0;
+
+/** For waits on the server and the device's enrolment: generous, for a busy machine. */
+const slow = { timeout: 20_000 };
+
+/** The code the server e-mailed to `email` to confirm it. */
+async function emailCode(page: Page, email: string): Promise<string> {
+  const answer = await page.request.get(`/__test/accounts/email-code?email=${encodeURIComponent(email)}`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+/**
+ * A page of its own browser context, opened at `address`, with a new account made through the top
+ * bar's sign-in dialog, its e-mail confirmed, and onboarding done: it ends on Home.
+ */
+export async function newAccount(
+  browser: Browser,
+  name: string,
+  address: string,
+  options: { touch?: boolean; viewport?: { width: number; height: number }; arabic?: boolean } = {},
+): Promise<Page> {
+  count++;
+  const email = `${name.toLowerCase()}.${count}.${Date.now()}@example.test`;
+  const context = await browser.newContext({
+    hasTouch: options.touch ?? false,
+    viewport: options.viewport ?? { width: 1100, height: 760 },
+  });
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "New here? Create an account" }).click();
+  await dialog.getByLabel("Your name").fill(name);
+  await dialog.getByLabel("Email").fill(email);
+  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Create account" }).click();
+  await expect(dialog.getByRole("heading", { name: "Check your inbox" })).toBeVisible();
+  await dialog.getByLabel("Code from the email").fill(await emailCode(page, email));
+  await dialog.getByRole("button", { name: "Verify email" }).click();
+  await expect(dialog).toHaveCount(0, slow);
+
+  // A new account goes through onboarding first; the device field shows once it is enrolled.
+  await expect(page.getByRole("heading", { name: "You’re almost ready" })).toBeVisible();
+  await expect(page.getByLabel("Your name")).toHaveValue(name);
+  await expect(page.getByLabel("Your team or company")).toHaveValue(name);
+  await expect(page.getByLabel("Name for this device")).toHaveValue("Android phone", slow);
+  await page.getByRole("button", { name: "Start" }).click();
+  await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
+  await expect(page.getByRole("button", { name: /Your account/ })).toBeVisible();
+  return page;
+}
