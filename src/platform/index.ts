@@ -8,9 +8,11 @@ import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import type { MethodChannel, NativeBackend } from "../foundation/native/method_channel";
 import { hostChannel } from "../foundation/native/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native/native";
+import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
+import { browserClipboard, deviceClipboard } from "./clipboard_backend";
 import { DemoMode, demoRequested } from "./demo_mode";
 import { DeviceCredential } from "./device_credential";
 import { DeviceScreen } from "./device_screen";
@@ -107,6 +109,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
     return stream;
   });
   setMediaToolsBackend(browserMediaTools(win));
+  setSystemClipboard(deviceClipboard(() => demo.device, browserClipboard(win.navigator.clipboard)));
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });
   demo.setOn(options.demo ?? demoRequested(win.location.search));
@@ -131,6 +134,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
       setCapturePermission(async () => false);
       setDisplayCapture(null);
       setMediaToolsBackend(null);
+      setSystemClipboard(null);
       if (installed === handle) installed = null;
     },
   };

@@ -128,6 +128,13 @@ export class SimulatedDevice extends ChangeNotifier {
     return this._scroll;
   }
 
+  /** What an app on the phone puts on its clipboard. */
+  setClipboard(text: string): void {
+    if (text === this._clipboard) return;
+    this._clipboard = text;
+    this.notifyListeners();
+  }
+
   field(id: DeviceField["id"]): DeviceField {
     return this.fields.find((field) => field.id === id)!;
   }

@@ -185,6 +185,7 @@ const rows: readonly ErrorTextRow[] = [
   ["This file could not be read.", "تعذّرت قراءة هذا الملف."],
   ["Finish or cancel your current transfer first.", "أكمل النقل الحالي أو ألغِه أولًا."],
   ["This session has reached its transfer limit.", "بلغت هذه الجلسة الحد الأقصى لنقل الملفات."],
+  ["Copy plain text of up to 16,000 characters first.", "انسخ أولًا نصًا عاديًا لا يتجاوز 16,000 حرف."],
   ["The connection could not be identified.", "تعذّر التعرف على الاتصال."],
   ["The connection keys changed during the session.", "تغيّرت مفاتيح الاتصال أثناء الجلسة."],
   ["The connection could not be verified.", "تعذّر التحقق من الاتصال."],
