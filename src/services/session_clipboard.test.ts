@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException, StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { clipboardUnavailable, type PlainClipboard } from "../foundation/native/system_clipboard";
-import { clipboardTextRefused, SessionClipboard } from "./session_clipboard";
+import {
+  type ClipboardSessionFacts,
+  clipboardAllowed,
+  clipboardPacketHandlers,
+  clipboardSender,
+  clipboardTextRefused,
+  SessionClipboard,
+} from "./session_clipboard";
 
 class FakeClipboard implements PlainClipboard {
   text: string | null = null;
@@ -374,5 +381,82 @@ describe("automatic sync", () => {
     await tick(5 * 850);
     expect(s.clipboard.reads).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the session's rules", () => {
+  const facts = (extra: Partial<ClipboardSessionFacts> = {}): ClipboardSessionFacts => ({
+    host: true,
+    privilegedHost: false,
+    unattended: false,
+    unattendedClipboard: false,
+    control: false,
+    agentParticipant: false,
+    agentFullControl: false,
+    clipboardActionBusy: false,
+    ...extra,
+  });
+
+  it.each([
+    ["a viewer", { host: false }, true],
+    ["an attended host", {}, true],
+    [
+      "a privileged host",
+      { privilegedHost: true, unattended: true, unattendedClipboard: true, control: true },
+      false,
+    ],
+    ["an unattended host without the clipboard grant", { unattended: true, control: true }, false],
+    [
+      "an unattended host with the grant, control off",
+      { unattended: true, unattendedClipboard: true },
+      false,
+    ],
+    [
+      "an unattended host with the grant and control",
+      { unattended: true, unattendedClipboard: true, control: true },
+      true,
+    ],
+  ])("%s exchanges text: %s", (_what, extra, allowed) => {
+    expect(clipboardAllowed(facts(extra))).toBe(allowed);
+  });
+
+  it("sends text from a host with an agent only while the agent holds full control; permissions always", () => {
+    const sent: JsonMap[] = [];
+    const f = { ...facts({ agentParticipant: true }) };
+    const send = clipboardSender(f, (m) => sent.push(m));
+    send({ type: "clipboard.transfer", text: "x" });
+    send({ type: "clipboard.permission", allow: false, auto: false, direction: "both" });
+    expect(sent.map((m) => m.type)).toEqual(["clipboard.permission"]);
+    const full = clipboardSender({ ...f, agentFullControl: true }, (m) => sent.push(m));
+    full({ type: "clipboard", text: "x" });
+    expect(sent.map((m) => m.type)).toEqual(["clipboard.permission", "clipboard"]);
+  });
+
+  it("an unattended host answers a request with its text; refusals stay quiet", async () => {
+    const f = facts({ unattended: true, unattendedClipboard: true, control: true });
+    const s = sharing(side({ acceptsRequests: true }));
+    const handlers = new Map(clipboardPacketHandlers(s.sync, f));
+    const request = handlers.get("clipboard.request")!;
+    s.clipboard.text = "on the host";
+    await request({ type: "clipboard.request" });
+    expect(s.sent).toEqual([{ type: "clipboard.transfer", text: "on the host" }]);
+    s.clipboard.text = null;
+    await request({ type: "clipboard.request" });
+    s.clipboard.refuse = true;
+    await request({ type: "clipboard.request" });
+    expect(s.sent).toHaveLength(1);
+    // An attended host does not answer requests.
+    const attended = new Map(clipboardPacketHandlers(s.sync, facts()));
+    s.clipboard.refuse = false;
+    s.clipboard.text = "again";
+    await attended.get("clipboard.request")!({ type: "clipboard.request" });
+    expect(s.sent).toHaveLength(1);
+  });
+
+  it("takes no text while the exchange is not allowed", async () => {
+    const s = sharing(side());
+    const handlers = new Map(clipboardPacketHandlers(s.sync, facts({ unattended: true })));
+    await handlers.get("clipboard.transfer")!({ type: "clipboard.transfer", text: "x" });
+    expect(s.sync.pendingText).toBeNull();
   });
 });

@@ -394,3 +394,74 @@ export class SessionClipboard {
     this._onChange();
   }
 }
+
+// ---- the session's side ----------------------------------------------------------------------
+
+/** What the session's clipboard rules read of it. */
+export interface ClipboardSessionFacts {
+  readonly host: boolean;
+  readonly privilegedHost: boolean;
+  readonly unattended: boolean;
+  /** The session was made with the clipboard allowed for unattended access. */
+  readonly unattendedClipboard: boolean;
+  readonly control: boolean;
+  /** A host whose requester is an AI agent. */
+  readonly agentParticipant: boolean;
+  /** That agent holds full control now. */
+  readonly agentFullControl: boolean;
+  /** A copy-and-paste action is in flight or a received item is being written. */
+  readonly clipboardActionBusy: boolean;
+}
+
+/** Whether clipboard text may cross in this session at all. */
+export function clipboardAllowed(s: ClipboardSessionFacts): boolean {
+  if (s.host && s.privilegedHost) return false;
+  if (!s.host || !s.unattended) return true;
+  return s.unattendedClipboard && s.control;
+}
+
+const textTypes: ReadonlySet<unknown> = new Set(["clipboard", "clipboard.transfer"]);
+
+/** The sender the session gives its clipboard sync: text leaves only while it may. */
+export function clipboardSender(s: ClipboardSessionFacts, send: (message: JsonMap) => void) {
+  return (message: JsonMap): void => {
+    if (textTypes.has(message.type)) {
+      if (!clipboardAllowed(s)) return;
+      if (s.host && s.agentParticipant && !s.agentFullControl) return;
+    }
+    send(message);
+  };
+}
+
+/** The main channel's clipboard messages, by type (the channel's catalogue keeps them to their side). */
+export function clipboardPacketHandlers(
+  sync: SessionClipboard,
+  s: ClipboardSessionFacts,
+): Array<[string, (message: JsonMap) => unknown]> {
+  return [
+    ["clipboard.permission", (message) => sync.peerPermission(message)],
+    [
+      "clipboard.transfer",
+      async (message) => {
+        if (clipboardAllowed(s)) await sync.receive(message.text);
+      },
+    ],
+    [
+      "clipboard.request",
+      async () => {
+        if (!s.host || !s.unattended || !clipboardAllowed(s) || s.agentParticipant) return;
+        try {
+          await sync.sendCurrent();
+        } catch (error) {
+          if (!(error instanceof StateError) && !(error instanceof PlatformException)) throw error;
+        }
+      },
+    ],
+    [
+      "clipboard",
+      async (message) => {
+        if (s.host && clipboardAllowed(s)) await sync.receiveLegacy(message.text, s.clipboardActionBusy);
+      },
+    ],
+  ];
+}
