@@ -147,22 +147,22 @@ export class SessionClipboard {
   }
 
   get maySend(): boolean {
-    return (
-      this._connected &&
-      this._enabled &&
-      this._peerAllow &&
-      this._direction !== "receive" &&
-      (this._peerDirection === "both" || this._peerDirection === "receive")
-    );
+    return this._flows("receive");
   }
 
   get mayReceive(): boolean {
+    return this._flows("send");
+  }
+
+  /** Both sides share, this side is not set to only `away`, and the peer is set to both or `away`. */
+  private _flows(away: "send" | "receive"): boolean {
+    const peer = this._peerDirection;
     return (
       this._connected &&
       this._enabled &&
       this._peerAllow &&
-      this._direction !== "send" &&
-      (this._peerDirection === "both" || this._peerDirection === "send")
+      this._direction !== away &&
+      (peer === "both" || peer === away)
     );
   }
 

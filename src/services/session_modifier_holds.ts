@@ -292,16 +292,7 @@ export class SessionModifierHolds implements HostInputHolds {
       this._generation !== generation || this._activeTicket !== ticket || epoch !== this._epoch;
     for (const key of releaseOrder) {
       if (!this._held.has(key) || keys.includes(key)) continue;
-      if (!this._userModifiers.has(key)) {
-        try {
-          await this._inject({ action: "key", key, down: false });
-        } catch (error) {
-          if (!isPlatformFailure(error)) throw error;
-          await this.releaseAll();
-          this._answer(ticket, false, true);
-          return;
-        }
-      }
+      if (!this._userModifiers.has(key) && !(await this._keyUp(key, ticket))) return;
       if (stale()) return;
       this._held.delete(key);
     }
@@ -453,18 +444,23 @@ export class SessionModifierHolds implements HostInputHolds {
     const keys = releaseOrder.filter((key) => this._held.has(key) && !this._userModifiers.has(key));
     this._held.clear();
     for (const key of keys) {
-      if (this._generation !== generation) return;
-      try {
-        await this._inject({ action: "key", key, down: false });
-      } catch (error) {
-        if (!isPlatformFailure(error)) throw error;
-        await this.releaseAll();
-        this._answer(ticket, false, true);
-        return;
-      }
+      if (this._generation !== generation || !(await this._keyUp(key, ticket))) return;
     }
     if (this._generation !== generation) return;
     if (reply) this._answer(ticket, false);
+  }
+
+  /** Lifts one held key; when the native side fails, releases everything and tells the viewer. */
+  private async _keyUp(key: HoldKey, ticket: number): Promise<boolean> {
+    try {
+      await this._inject({ action: "key", key, down: false });
+      return true;
+    } catch (error) {
+      if (!isPlatformFailure(error)) throw error;
+      await this.releaseAll();
+      this._answer(ticket, false, true);
+      return false;
+    }
   }
 
   private async _inject(action: JsonMap): Promise<void> {
