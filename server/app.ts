@@ -27,7 +27,17 @@ export interface ServerOptions {
   test?: boolean;
   /** Folder of the built app to serve on the same origin; none serves only the API. */
   staticDir?: string | null;
+  /** How long a connection may take over its headers, its whole request, and idle (ms). */
+  limits?: Partial<HttpLimits>;
 }
+
+export interface HttpLimits {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+}
+
+const DEFAULT_LIMITS: HttpLimits = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 
 export interface RunningServer {
   url: string;
@@ -195,7 +205,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sendJson(res, 200, answer);
   }
 
-  const server: Server = createServer((req, res) => {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // A slow or stalled client must not hold a connection forever: headers, the whole request and
+  // an idle socket each have a limit (an upgraded WebSocket is no longer an HTTP connection).
+  const serverLimits = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleMs),
+    connectionsCheckingInterval: Math.max(25, Math.min(1_000, limits.headersMs / 4)),
+  };
+  const server: Server = createServer(serverLimits, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -210,6 +229,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   });
 
+  server.setTimeout(limits.idleMs);
+
   const kinds: SocketKind[] = socketKinds.map((make) => make(state));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on("upgrade", (req, socket, head) => {
@@ -222,6 +243,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   function adopt(ws: WebSocket, req: IncomingMessage): void {
+    // A protocol fault (a bad frame, bad UTF-8, an oversized message) is reported here, and ws
+    // then closes this socket itself; without a listener it would stop the whole process.
+    ws.on("error", () => {});
     const timer = setTimeout(() => ws.close(1008, "auth required"), 10_000);
     ws.once("message", (data, isBinary) => {
       clearTimeout(timer);
