@@ -1,13 +1,14 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { base32, totpCode } from "./authenticator";
 import { HttpError, type Json } from "./http_kit";
+import { Outbox } from "./outbox";
 
 /**
  * Accounts, teams, tokens, sign-in challenges and devices of the test server, in memory.
  *
  * Secrets are kept the way a real server would keep them: passwords as scrypt hashes, bearer
  * tokens, challenge secrets and e-mail codes as SHA-256 digests. E-mail is never sent: the codes
- * go to `outbox`, where the test controls read them.
+ * go to `outbox`, which its page shows and the test controls read.
  */
 
 export type Role = "owner" | "admin" | "technician" | "viewer";
@@ -210,8 +211,8 @@ export class AccountStore {
   /** Recent connections by "<teamId> <userId>", newest first. */
   readonly recentConnections = new Map<string, Json[]>();
   readonly audit = new Map<string, AuditRecord[]>();
-  /** The e-mail the server "sent": the last code per address. */
-  readonly outbox = new Map<string, SentCode>();
+  /** The e-mail the server "sent". */
+  readonly outbox = new Outbox();
   /** Provider names offered for sign-in. */
   providers: string[] = ["google", "microsoft"];
   /** Added to the wall clock, so tests can let codes and grace periods run out. */
@@ -498,12 +499,12 @@ export class AccountStore {
   }
 
   lastEmailCode(email: string): SentCode | null {
-    return this.outbox.get(normalizeEmail(email)) ?? null;
+    return this.outbox.lastTo(normalizeEmail(email));
   }
 
   private sendCode(email: string, purpose: string): string {
     const code = sixDigits();
-    this.outbox.set(normalizeEmail(email), { code, purpose, at: this.now() });
+    this.outbox.send(normalizeEmail(email), purpose, code, this.now());
     return code;
   }
 

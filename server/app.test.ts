@@ -49,3 +49,116 @@ describe("connections that never finish", () => {
     expect((await fetch(`${running.url}/api/config`)).status).toBe(200);
   });
 });
+
+describe("which pages may use the server", () => {
+  async function preflight(running: RunningServer, origin: string): Promise<Response> {
+    return fetch(`${running.url}/api/me`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "GET" },
+    });
+  }
+
+  it("answers CORS only for the origins the app is served from", async () => {
+    const running = await serve();
+    const port = new URL(running.url).port;
+    for (const origin of [running.url, `http://localhost:${port}`]) {
+      const answer = await fetch(`${running.url}/api/config`, { headers: { Origin: origin } });
+      expect(answer.headers.get("access-control-allow-origin")).toBe(origin);
+      expect((await preflight(running, origin)).status).toBe(200);
+    }
+    for (const origin of [`http://127.0.0.2:${port}`, "http://evil.example", "null"]) {
+      const answer = await fetch(`${running.url}/api/config`, { headers: { Origin: origin } });
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+      const asked = await preflight(running, origin);
+      expect(asked.status).toBe(403);
+      expect(asked.headers.get("access-control-allow-origin")).toBeNull();
+    }
+  });
+
+  it("an origin it is configured with is served too, and the default second address then is not", async () => {
+    const running = await serve({ origins: ["http://127.0.0.1:5173"] });
+    const port = new URL(running.url).port;
+    expect((await preflight(running, "http://127.0.0.1:5173")).status).toBe(200);
+    expect((await preflight(running, `http://localhost:${port}`)).status).toBe(403);
+  });
+
+  it.each([
+    ["text/plain", "text/plain;charset=UTF-8"],
+    ["a form", "application/x-www-form-urlencoded"],
+    ["no type at all", null],
+  ])("a body sent as %s is refused with 415 before any handler runs", async (_, type) => {
+    const running = await serve();
+    const email = "plain.body@example.test";
+    const headers: Record<string, string> = type === null ? {} : { "Content-Type": type };
+    const answer = await fetch(`${running.url}/api/auth/register`, {
+      method: "POST",
+      headers,
+      body: new TextEncoder().encode(JSON.stringify({ email, password: "a long password", name: "Pat" })),
+    });
+    expect(answer.status).toBe(415);
+    expect(await answer.json()).toMatchObject({ code: "unsupported_media_type" });
+    expect(running.state.accounts.userByEmail(email)).toBeNull();
+  });
+
+  it.each([
+    ["no page", undefined, 200],
+    ["the server's own page", "own", 200],
+    ["the second address", "localhost", 404],
+    ["another page", "http://evil.example", 404],
+  ])("test controls asked from %s (origin %s) answer %i", async (_, from, status) => {
+    const running = await serve();
+    const port = new URL(running.url).port;
+    const origin = from === "own" ? running.url : from === "localhost" ? `http://localhost:${port}` : from;
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (origin !== undefined) headers.Origin = origin;
+    const answer = await fetch(`${running.url}/__test/accounts/user`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ email: "control@example.test" }),
+    });
+    expect(answer.status).toBe(status);
+    expect(running.state.accounts.userByEmail("control@example.test") !== null).toBe(status === 200);
+  });
+
+  it("a server not started for tests has no test controls at all", async () => {
+    const running = await serve({ test: false });
+    const answer = await fetch(`${running.url}/__test/sessions`);
+    expect(answer.status).toBe(404);
+  });
+});
+
+describe("the outbox page", () => {
+  it("shows each code the server would have e-mailed, newest first, in the browser's language", async () => {
+    const running = await serve({ test: false });
+    const send = (email: string) =>
+      fetch(`${running.url}/api/auth/password/forgot`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email }),
+      });
+    await running.state.accounts.createUser({ email: "rana@example.test", password: "a long password" });
+    await send("rana@example.test");
+    await send("nobody@example.test");
+    await send("rana@example.test");
+    const page = await fetch(`${running.url}/outbox`);
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    const html = await page.text();
+    const codes = [...html.matchAll(/class="code" dir="ltr">(\d{6})</g)].map((found) => found[1]);
+    // No account, no message: the answer is the same, but nothing is sent.
+    expect(codes).toHaveLength(2);
+    expect(codes[0]).toBe(running.state.accounts.lastEmailCode("rana@example.test")?.code);
+    expect(html).not.toContain("nobody@example.test");
+    const arabic = await (
+      await fetch(`${running.url}/outbox`, { headers: { "Accept-Language": "ar" } })
+    ).text();
+    expect(arabic).toContain('dir="rtl"');
+    expect(arabic).toContain("إعادة تعيين كلمة مرور Orvo");
+  });
+
+  it("answers only under a name the app is served from", async () => {
+    const running = await serve();
+    const { socket, closed } = await rawConnection(running);
+    socket.end("GET /outbox HTTP/1.1\r\nHost: rebound.example:80\r\nConnection: close\r\n\r\n");
+    expect(await closed).toMatch(/^HTTP\/1.1 404/);
+  });
+});

@@ -15,6 +15,8 @@ import {
   sendError,
   sendJson,
 } from "./http_kit";
+import type { Origins } from "./origins";
+import { OUTBOX_HEADERS, outboxPage, pageLanguage } from "./outbox";
 import { registerRoutes } from "./routes/index";
 import { type SocketKind, socketKinds } from "./sockets";
 import { ServerState } from "./state";
@@ -23,8 +25,13 @@ import { answerOverride, type Override, Overrides } from "./test_controls";
 export interface ServerOptions {
   port?: number;
   host?: string;
-  /** Test controls on /__test/ exist only when this is true (and then only for loopback peers). */
+  /**
+   * Test controls on /__test/ exist only when this is true, and then answer only loopback peers
+   * whose request comes from no page or from the server's own origin.
+   */
   test?: boolean;
+  /** Origins besides its own that the app is served from (default: localhost on the same port). */
+  origins?: string[];
   /** Folder of the built app to serve on the same origin; none serves only the API. */
   staticDir?: string | null;
   /** How long a connection may take over its headers, its whole request, and idle (ms). */
@@ -64,14 +71,21 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  res.setHeader("Access-Control-Allow-Origin", origin ?? "*");
+/** CORS for the origins the app is served from; any other page gets no right to read. */
+function cors(origins: Origins, req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("Vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin === undefined || !origins.allows(origin)) return;
+  res.setHeader("Access-Control-Allow-Origin", origin);
   res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type, X-Orvo-Workspace");
   res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
   res.setHeader("Access-Control-Expose-Headers", "Content-Disposition");
   res.setHeader("Access-Control-Max-Age", "600");
+}
+
+/** A body is JSON only when it says so: a page of another origin cannot send that unasked. */
+function isJsonType(header: string | undefined): boolean {
+  return header?.split(";")[0].trim().toLowerCase() === "application/json";
 }
 
 async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
@@ -135,18 +149,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return { hits: overrides.hits.get(key) ?? 0 };
   });
 
+  const origins = state.origins;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(req, res);
+    cors(origins, req, res);
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://server.invalid");
     const path = url.pathname;
+    const origin = req.headers.origin;
     if (method === "OPTIONS") {
-      sendJson(res, 200, {});
+      if (origin !== undefined && !origins.allows(origin)) {
+        sendError(res, 403, "This origin may not use the server.", "origin_not_allowed");
+      } else {
+        sendJson(res, 200, {});
+      }
       return;
     }
     const isTest = path.startsWith("/__test/");
-    if (isTest && !(testMode && isLoopback(req.socket.remoteAddress))) {
+    const testAllowed = testMode && isLoopback(req.socket.remoteAddress) && origins.ownOrNone(origin);
+    if (isTest && !testAllowed) {
       sendError(res, 404, "Not found.", "not_found");
+      return;
+    }
+    if (path === "/outbox" && (method === "GET" || method === "HEAD")) {
+      // Only for this computer, and only under a name the app is served from (not a rebound one).
+      if (!isLoopback(req.socket.remoteAddress) || !origins.servesHost(req.headers.host)) {
+        sendError(res, 404, "Not found.", "not_found");
+        return;
+      }
+      const page = outboxPage(state.accounts.outbox, pageLanguage(req.headers["accept-language"]));
+      res.writeHead(200, { ...OUTBOX_HEADERS, "Content-Length": Buffer.byteLength(page) });
+      res.end(method === "HEAD" ? undefined : page);
       return;
     }
     if (!isTest && !path.startsWith("/api/")) {
@@ -174,6 +207,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const raw = await readBody(req);
     let body: unknown;
     if (raw.length > 0) {
+      if (!isJsonType(req.headers["content-type"])) {
+        throw new HttpError(415, "Send the request body as JSON.", "unsupported_media_type");
+      }
       try {
         body = JSON.parse(raw.toString("utf8"));
       } catch {
@@ -273,8 +309,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await new Promise<void>((done) => server.listen(options.port ?? 0, host, done));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  origins.configure(url, options.origins ?? [`http://localhost:${port}`]);
   return {
-    url: `http://${shownHost}:${port}`,
+    url,
     port,
     state,
     overrides,

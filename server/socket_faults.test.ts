@@ -1,36 +1,22 @@
 /**
  * A WebSocket protocol fault on /ws, from a socket that has not signed in or from a session's
- * socket, closes that socket only: the server process keeps running and answering. The server runs
- * in a child process, so that a fault that would stop it shows as a stopped process.
+ * socket, closes that socket only: the server process keeps running and answering.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerProcess, startServerProcess } from "./server_process_test_support";
 
-let child: ChildProcess;
+let server: ServerProcess;
 let base = "";
-let exited: number | null = null;
 
 beforeAll(async () => {
-  child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--test", "--port", "0"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.on("exit", (code) => {
-    exited = code ?? -1;
-  });
-  base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    child.once("exit", () => reject(new Error(`the server stopped: ${out}`)));
-  });
+  const started = await startServerProcess(["--test", "--port", "0"], /listening on (http:\/\/\S+)/);
+  server = started;
+  base = started.found[1];
 }, 30_000);
 
 afterAll(() => {
-  child.kill();
+  server.stop();
 });
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -131,7 +117,7 @@ describe("protocol faults on /ws", () => {
     session.write(bytes());
     await ended(session);
 
-    expect(exited).toBeNull();
+    expect(server.exitCode()).toBeNull();
     expect((await fetch(`${base}/api/config`)).status).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
+import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
 
@@ -14,6 +15,8 @@ export interface IceServer {
 }
 
 export class ServerState {
+  /** The origins the app is served from; set once the server listens. */
+  readonly origins = new Origins();
   /** ICE servers handed to sessions; loopback needs none. */
   iceServers: IceServer[] = [];
   maxFileBytes: number | null = null;

@@ -101,13 +101,9 @@ async function onBrowserStep(workspace: Workspace, provider = "Continue with Goo
   return opened;
 }
 
+/** The simulated provider returns `email` (the page's own fetch is of another origin than the controls'). */
 async function completeAs(email: string): Promise<void> {
-  const answer = await fetch(`${server.url}/__test/accounts/oauth-complete`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email }),
-  });
-  expect(answer.ok).toBe(true);
+  expect(server.state.accounts.completeProvider({ email, name: email.split("@")[0] })).toBe(true);
 }
 
 /** A request started on the server by the test itself, to be handed to the app in a forced answer. */

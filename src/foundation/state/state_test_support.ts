@@ -47,8 +47,10 @@ export async function launch(device: Device): Promise<Workspace> {
   return workspace;
 }
 
+/** A test server; under a DOM environment it also serves the page's origin, as a real one would. */
 export function startTestServer(): Promise<RunningServer> {
-  return startServer({ port: 0, test: true });
+  const page = typeof location === "undefined" ? null : location.origin;
+  return startServer({ port: 0, test: true, origins: page === null ? undefined : [page] });
 }
 
 let count = 0;
