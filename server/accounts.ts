@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 import { base32, totpCode } from "./authenticator";
+import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
 import { Outbox } from "./outbox";
 
@@ -206,11 +207,10 @@ export class AccountStore {
   readonly teams = new Map<string, TeamRecord>();
   readonly devices = new Map<string, DeviceRecord>();
   readonly invites = new Map<string, InviteRecord>();
-  /** Sessions rows by team, newest first; written by the session endpoints. */
-  readonly sessions = new Map<string, Array<{ row: Json; participants: Set<string> }>>();
   /** Recent connections by "<teamId> <userId>", newest first. */
   readonly recentConnections = new Map<string, Json[]>();
-  readonly audit = new Map<string, AuditRecord[]>();
+  /** Each team's activity log, paged newest first. */
+  readonly audit = new Timelines<AuditRecord>();
   /** The e-mail the server "sent". */
   readonly outbox = new Outbox();
   /** Provider names offered for sign-in. */
@@ -717,13 +717,6 @@ export class AccountStore {
     return [...this.devices.values()].filter((device) => device.teamId === teamId);
   }
 
-  /** Adds a session row to a team's history, seen by its participants and the team's admins. */
-  recordSession(teamId: string, row: Json, participants: Iterable<string>): void {
-    const list = this.sessions.get(teamId) ?? [];
-    list.unshift({ row, participants: new Set(participants) });
-    this.sessions.set(teamId, list);
-  }
-
   addRecentConnection(teamId: string, userId: string, row: Json): void {
     const key = `${teamId} ${userId}`;
     const list = this.recentConnections.get(key) ?? [];
@@ -737,16 +730,16 @@ export class AccountStore {
 
   /** Appends an audit record to a team's activity log. */
   record(teamId: string, event: string, actor: string | null, detail: Json = {}): void {
-    const list = this.audit.get(teamId) ?? [];
-    list.unshift({ ...detail, id: newId("evt"), event, actor, created: this.now() });
-    this.audit.set(teamId, list);
+    this.audit.of(teamId).add(nextSeq(), { ...detail, id: newId("evt"), event, actor, created: this.now() });
   }
 
   // ---- answers ---------------------------------------------------------------------------------
 
-  userJson(user: UserRecord, role: Role): Json {
+  /** The profile as seen in the team `teamId` (its `org`). */
+  userJson(user: UserRecord, role: Role, teamId: string): Json {
     return {
       id: user.id,
+      org: teamId,
       name: user.name,
       email: user.email,
       role,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { AccountStore } from "./accounts";
+import type { SessionHistory } from "./history";
 import type { Json } from "./http_kit";
 import type { IceServer } from "./state";
 
@@ -68,7 +69,7 @@ export interface SessionRecord {
   createdAt: number;
   expiresAt: number | null;
   expiryTimer: ReturnType<typeof setTimeout> | null;
-  /** The row of the team's session history, shared with the account store. */
+  /** The row of the team's session history, which outlives this record. */
   row: Json | null;
 }
 
@@ -143,6 +144,7 @@ export class SessionStore {
 
   constructor(
     private readonly _accounts: AccountStore,
+    private readonly _history: SessionHistory,
     private readonly _iceServers: () => IceServer[],
   ) {}
 
@@ -190,7 +192,7 @@ export class SessionStore {
       record.expiryTimer.unref?.();
     }
     if (record.teamId !== null && record.ownerId !== null) {
-      record.row = {
+      const row: Json = {
         id,
         status: "waiting",
         peer_name: null,
@@ -200,7 +202,7 @@ export class SessionStore {
         owner: record.ownerId,
         org: record.teamId,
       };
-      this._accounts.recordSession(record.teamId, record.row, [record.ownerId]);
+      record.row = this._history.add(record.teamId, row, [record.ownerId]).row;
       this._accounts.record(record.teamId, "session.created", record.ownerId, { session: id });
     }
     return { record, passcode };
@@ -301,8 +303,8 @@ export class SessionStore {
   request(record: SessionRecord): void {
     record.state = "requested";
     this._setRow(record, { status: "pending", peer_name: this._peerName(record) });
-    this._addParticipant(record, record.viewer.userId);
-    this._addParticipant(record, record.host.userId);
+    this._history.join(record.id, record.viewer.userId, true);
+    this._history.join(record.id, record.host.userId, false);
     this._audit(record, "session.requested");
     const frame = this.requestFrame(record);
     // A support session asks the technician (the viewer); any other asks the host.
@@ -412,25 +414,12 @@ export class SessionStore {
     }
   }
 
-  setNote(record: SessionRecord, note: string, actor: string): void {
-    this._setRow(record, { note });
-    if (record.teamId !== null) {
-      this._accounts.record(record.teamId, "session.note_updated", actor, { session: record.id });
-    }
-  }
-
   private _peerName(record: SessionRecord): string | null {
     return record.kind === "support" ? record.host.name : record.viewer.name;
   }
 
   private _setRow(record: SessionRecord, fields: Json): void {
     if (record.row !== null) Object.assign(record.row, fields);
-  }
-
-  private _addParticipant(record: SessionRecord, userId: string | null): void {
-    if (userId === null || record.teamId === null || record.row === null) return;
-    const entry = this._accounts.sessions.get(record.teamId)?.find((item) => item.row === record.row);
-    entry?.participants.add(userId);
   }
 
   private _audit(record: SessionRecord, event: string): void {

@@ -278,8 +278,7 @@ describe("REST", () => {
     expect((await call("POST", path, { approve: true }, stranger)).status).toBe(403);
     expect((await call("POST", path, { approve: true }, owner)).json).toEqual({ ok: true });
     expect(server.state.sessions.get(made.id)?.state).toBe("approved");
-    const rows = server.state.accounts.sessions.values().next().value ?? [];
-    expect(rows[0]?.row).toMatchObject({
+    expect(server.state.history.get(made.id)?.row).toMatchObject({
       id: made.id,
       status: "approved",
       peer_name: "Sam",

@@ -1,8 +1,10 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
+import { SessionHistory } from "./history";
 import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
+import { SupportRequests } from "./support_requests";
 
 /**
  * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
@@ -23,10 +25,14 @@ export class ServerState {
   features: Record<string, unknown> = {};
   /** Users, teams, tokens, sign-in challenges, devices and their lists. */
   accounts = new AccountStore();
+  /** Every team's session rows, kept after the live records are gone. */
+  history = new SessionHistory();
   /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */
-  sessions = new SessionStore(this.accounts, () => this.iceServers);
+  sessions = new SessionStore(this.accounts, this.history, () => this.iceServers);
   /** Presence sockets of enrolled devices. */
   presence = new PresenceHub(this);
+  /** Each team's support requests. */
+  support = new SupportRequests();
   /** Blocks, reports and the trust signal about requesters. */
   abuse = new AbuseStore(this.accounts, this.sessions);
 }

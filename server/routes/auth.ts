@@ -150,7 +150,7 @@ function continueSignIn(
     method === "provider" ? "account.provider_signed_in" : "account.signed_in",
     user.id,
   );
-  return { token: accounts.issueToken(user.id), user: accounts.userJson(user, role) };
+  return { token: accounts.issueToken(user.id), user: accounts.userJson(user, role, user.homeTeamId) };
 }
 
 export function registerAuth(router: Router, state: ServerState): void {

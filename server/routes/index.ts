@@ -5,7 +5,9 @@ import { registerAbuse, registerAbuseControls } from "./abuse";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
 import { registerConfig } from "./config";
+import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
+import { registerSupport } from "./support";
 import { registerWorkspace } from "./workspace";
 
 /** Every feature registers its endpoints here, in one place. */
@@ -14,10 +16,13 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerAuth(router, state);
   registerWorkspace(router, state);
   registerSessions(router, state);
+  registerHistory(router, state);
+  registerSupport(router, state);
   registerPresenceRoutes(router, state);
   registerAbuse(router, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
+  if (testRouter) registerHistoryControls(testRouter, state);
   if (testRouter) registerPresenceControls(testRouter, state);
   if (testRouter) registerAbuseControls(testRouter, state);
 }

@@ -11,8 +11,9 @@ import type { ServerState } from "../state";
 
 /**
  * Session set-up and end over REST: a host starts sharing and a viewer joins by code, a technician
- * makes a support code and a customer claims it, the host decides, either side ends, and the
- * signed-in sides keep a note. Sockets, approval frames and the relay live in signalling_relay.ts.
+ * makes a support code and a customer claims it, the host decides, and either side ends. Sockets,
+ * approval frames and the relay live in signalling_relay.ts; the listings and notes read the
+ * session's row in the history (routes/history.ts).
  */
 
 const INVITATION_GONE = "This invitation is unavailable or expired. Ask the host for a new code.";
@@ -22,7 +23,6 @@ const ENDED = "The session has ended.";
 const NOT_YOURS = "You do not manage this session.";
 const SUPPORT_MS = 15 * 60_000;
 const NAME_LIMIT = 80;
-const NOTE_LIMIT = 4000;
 
 function body(ctx: RequestContext): Json {
   return typeof ctx.body === "object" && ctx.body !== null && !Array.isArray(ctx.body)
@@ -177,20 +177,6 @@ export function registerSessions(router: Router, state: ServerState): void {
     if (approve) store.approve(record);
     else store.end(record, "denied", null);
     return { ok: true };
-  });
-
-  router.patch("/api/sessions/:id/note", (ctx) => {
-    const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader);
-    const record = sessionOf(ctx);
-    if (caller.user.id !== record.ownerId && caller.user.id !== record.viewer.userId) {
-      throw new HttpError(403, NOT_YOURS, "forbidden");
-    }
-    const note = body(ctx).note;
-    if (typeof note !== "string" || note.length > NOTE_LIMIT) {
-      throw new HttpError(400, "The note is too long.", "invalid_request");
-    }
-    store.setNote(record, note, caller.user.id);
-    return { ok: true, note };
   });
 
   router.post("/api/sessions/:id/end", (ctx) => {

@@ -17,20 +17,13 @@ function label(value: unknown, what: string): string {
   return text;
 }
 
-/** Newest first, at most `limit` (1 to 100, default 50). */
-function page<T>(rows: T[], ctx: RequestContext): { rows: T[]; nextCursor: null } {
-  const asked = Number(ctx.query.get("limit") ?? "50");
-  const limit = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, 100) : 50;
-  return { rows: rows.slice(0, limit), nextCursor: null };
-}
-
 export function registerWorkspace(router: Router, state: ServerState): void {
   const accounts = state.accounts;
 
   router.get("/api/me", (ctx) => {
     const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
     return {
-      user: accounts.userJson(user, role),
+      user: accounts.userJson(user, role, team.id),
       workspace: accounts.workspaceJson(team, role),
       permissions: accounts.permissionsOf(role),
     };
@@ -106,16 +99,6 @@ export function registerWorkspace(router: Router, state: ServerState): void {
     return { device: accounts.deviceRow(device, user.id) };
   });
 
-  router.get("/api/sessions", (ctx) => {
-    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
-    const all = role === "owner" || role === "admin";
-    const rows = (accounts.sessions.get(team.id) ?? [])
-      .filter((entry) => all || entry.participants.has(user.id))
-      .map((entry) => entry.row);
-    const { rows: shown, nextCursor } = page(rows, ctx);
-    return { sessions: shown, nextCursor };
-  });
-
   router.get("/api/recent-connections", (ctx) => {
     const { user, team } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
     return { connections: accounts.recentConnectionsOf(team.id, user.id) };
@@ -140,12 +123,6 @@ export function registerWorkspace(router: Router, state: ServerState): void {
     return { members };
   });
 
-  router.get("/api/audit", (ctx) => {
-    const { team } = accounts.requireAdmin(ctx.token, ctx.workspaceHeader);
-    const { rows, nextCursor } = page(accounts.audit.get(team.id) ?? [], ctx);
-    return { events: rows, nextCursor };
-  });
-
   router.patch("/api/onboarding", (ctx) => {
     const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
     const fields = body(ctx);
@@ -168,6 +145,6 @@ export function registerWorkspace(router: Router, state: ServerState): void {
     if (teamName !== null) team.name = teamName;
     user.onboardingComplete = 1;
     accounts.record(team.id, "account.onboarding_completed", user.id);
-    return { user: accounts.userJson(user, role), workspace: accounts.workspaceJson(team, role) };
+    return { user: accounts.userJson(user, role, team.id), workspace: accounts.workspaceJson(team, role) };
   });
 }
