@@ -15,7 +15,7 @@ import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { nativeSide } from "../platform/index";
 import { pointerInput } from "../services/remote_input";
-import { RemoteSession } from "../session/remote_session";
+import { failureText, RemoteSession } from "../session/remote_session";
 import type { RtcStatsReport } from "../session/webrtc";
 import { HostShell } from "../sharing/host_shell";
 
@@ -169,7 +169,7 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
     firstFrameAt: null,
   };
   sessions.set(id, entry);
-  const main = session._mainChannel;
+  const main = session.mainChannel;
   // Records the chat and input it handles, after whatever handler the session has for them.
   const chat = main.handlerFor("chat");
   main.handle("chat", async (message) => {
@@ -277,7 +277,10 @@ export const sessionTestHooks: SessionTestHooks = {
       }
       if (!shared && session.status === "Choose a screen to share") {
         shared = true;
-        session.share().catch((error) => session._fail(error));
+        session.share().catch((error) => {
+          session.notice = failureText(error);
+          session.notifyListeners();
+        });
       }
     });
     await session.startHost(account.deviceId);

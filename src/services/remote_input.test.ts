@@ -4,8 +4,8 @@ import type { JsonMap } from "../foundation/kit/json";
 import {
   eligibleInput,
   HostInput,
+  type HostInputFacts,
   type HostInputHolds,
-  type HostInputSession,
   inputGuardAfter,
   keyChordMessages,
   nativeInputArguments,
@@ -297,14 +297,14 @@ describe("viewer side", () => {
 
 type Answer = unknown | Error | ((session: FakeSession) => unknown);
 
-interface FakeSession extends HostInputSession {
+interface FakeSession extends HostInputFacts {
   host: boolean;
   ready: boolean;
   control: boolean;
   ended: boolean;
   controlCheckFailures: number;
   controlGeneration: number;
-  inputGuardUntil: number;
+  inputGuardUntil: Date;
 }
 
 function hostFixture(
@@ -325,8 +325,7 @@ function hostFixture(
     ended: false,
     controlCheckFailures: 0,
     controlGeneration: 1,
-    inputGuardUntil: 0,
-    lastPeerInput: 0,
+    inputGuardUntil: new Date(0),
     ...options.session,
   };
   const calls: JsonMap[] = [];
@@ -359,6 +358,8 @@ function hostFixture(
     holds: options.holds,
     now: () => clock,
   });
+  // Long before the first input, so that every receive shows in it.
+  input.markActivity(0);
   return {
     input,
     session,
@@ -379,7 +380,7 @@ describe("HostInput.receive: checks before injecting", () => {
     ["while not ready", { session: { ready: false } }, tap],
     ["without control", { session: { control: false } }, tap],
     ["after a failed control check", { session: { controlCheckFailures: 1 } }, tap],
-    ["inside the input guard", { session: { inputGuardUntil: 1_000_001 } }, tap],
+    ["inside the input guard", { session: { inputGuardUntil: new Date(1_000_001) } }, tap],
     ["without native control", { canControl: false }, tap],
     ["text where the device cannot type", { canTypeText: false }, text("hi")],
     ["invalid input", {}, pointer({ x: 1.5 })],
@@ -388,7 +389,7 @@ describe("HostInput.receive: checks before injecting", () => {
     expect(await f.input.receive(message)).toBe("dropped");
     expect(f.calls).toEqual([]);
     expect(f.finished).toEqual([]);
-    expect(f.session.lastPeerInput).toBe(1_000_000);
+    expect(f.input.lastPeerInput).toBe(1_000_000);
   });
 
   it("still injects non-text input where the device cannot type", async () => {
@@ -398,7 +399,7 @@ describe("HostInput.receive: checks before injecting", () => {
 
   it("ignores input for 750 ms after the connection came back", async () => {
     const reconnected = 5_000_000;
-    const f = hostFixture({ session: { inputGuardUntil: inputGuardAfter(reconnected) } });
+    const f = hostFixture({ session: { inputGuardUntil: new Date(inputGuardAfter(reconnected)) } });
     f.at(reconnected + 500);
     expect(await f.input.receive(tap)).toBe("dropped");
     f.at(reconnected + 750);

@@ -2,7 +2,7 @@
  * Remote input: the `input` messages a viewer sends to drive the host's screen, the one validator
  * both sides share, and the host's injection of what passes.
  *
- * Wiring in RemoteSession (the session owns the fields; this file owns the rules):
+ * Wiring in RemoteSession (this file owns the rules):
  *
  * - Predicates. `validInput`, `validRemoteText`, `validKeyChord` and `eligibleInput` are re-exported
  *   by the session module; the session screen, the agent packets and the interactions service use
@@ -17,10 +17,11 @@
  *   `secureAttentionMessages()` in order when `canSendInput && peerSecureAttention`. All of them go
  *   through `RemoteSession.send`, which applies the hold binding and the outgoing input filter.
  *
- * - Host. The session makes one `HostInput` with itself as `HostInputSession` (it owns
- *   `lastPeerInput`, which `receive` writes), the native seam (`canControl`, `canTypeText`,
- *   `NativeHost.input`, `NativeHost.releasePressed`), its interactions service and, on a host that
- *   can hold modifiers, its holds (on Android none is passed and `passThroughHolds` applies).
+ * - Host. The session makes one `HostInput` with itself as `HostInputFacts`, the native seam
+ *   (`nativeHostInput`: `canControl`, `canTypeText`, `NativeHost.input`, `NativeHost.releasePressed`),
+ *   its interactions service and, on a host that can hold modifiers, its holds (on Android none is
+ *   passed and `passThroughHolds` applies). The input path keeps `lastPeerInput`, the time of the
+ *   last input that arrived, for the session's idle check.
  *   The main channel's dispatcher, after its own gates, on its serial chain:
  *   - `input` → `await hostInput.receive(message)`. It answers "dropped" (a check failed: nothing
  *     injected, the viewer hears nothing, `inputFinished` is not told), "notApplied" (refused on
@@ -34,7 +35,7 @@
  *     A missing native method rejects the same way (its text is the notice).
  *   - `input.release` → `await hostInput.release()`: while control is granted the holds forget what
  *     they pressed and `NativeHost.releasePressed` runs; its failure rejects (to `_fail`).
- *   - When the peer connection is connected again after a loss, the session sets
+ *   - When the peer connection is connected again after a loss, the peer link sets
  *     `inputGuardUntil = inputGuardAfter(now)`; input arriving before then is dropped.
  *
  * The native side only ever receives `nativeInputArguments(message)`: the validated keys of the
@@ -43,6 +44,7 @@
  */
 import { MissingPluginException, PlatformException, StateError } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import { NativeHost } from "../foundation/native/native";
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -405,8 +407,20 @@ export interface HostInputNative {
   readonly releasePressed: NativeRelease;
 }
 
-/** The session fields the host's input path reads (and `lastPeerInput`, which it writes). */
-export interface HostInputSession {
+/** The native side of host input: only validated keys reach it. */
+export const nativeHostInput: HostInputNative = {
+  get canControl() {
+    return NativeHost.canControl;
+  },
+  get canTypeText() {
+    return NativeHost.canTypeText;
+  },
+  input: (action) => NativeHost.input(action),
+  releasePressed: () => NativeHost.releasePressed(),
+};
+
+/** What the host's input path reads of its session. */
+export interface HostInputFacts {
   readonly host: boolean;
   readonly ready: boolean;
   readonly control: boolean;
@@ -415,8 +429,7 @@ export interface HostInputSession {
   /** Moves on every control change, at the end and at clean-up; a chord stops when it moves. */
   readonly controlGeneration: number;
   /** Input arriving before this instant (same clock as `now`) is dropped. */
-  readonly inputGuardUntil: number;
-  lastPeerInput: number;
+  readonly inputGuardUntil: Date;
 }
 
 /** The focus-probe hooks around each incoming input. */
@@ -472,12 +485,12 @@ export function passThroughHolds(releasePressed: NativeRelease): HostInputHolds 
 export type InputOutcome = "dropped" | "notApplied" | "applied";
 
 export interface HostInputOptions {
-  session: HostInputSession;
+  session: HostInputFacts;
   native: HostInputNative;
   interactions: HostInputInteractions;
   /** Omitted on hosts that cannot hold modifiers. */
   holds?: HostInputHolds;
-  /** The clock of `lastPeerInput` and `inputGuardUntil`. */
+  /** The clock of `lastPeerInput` and `inputGuardUntil` (the wall clock unless given). */
   now?: () => number;
 }
 
@@ -495,7 +508,9 @@ function hasCode(error: unknown, codes: ReadonlySet<string>): boolean {
 
 /** The host's input path: one message at a time, in the main channel's order. */
 export class HostInput {
-  private readonly _session: HostInputSession;
+  /** When the last input arrived, on the input clock; the session's idle check reads it. */
+  lastPeerInput: number;
+  private readonly _session: HostInputFacts;
   private readonly _native: HostInputNative;
   private readonly _interactions: HostInputInteractions;
   private readonly _holds: HostInputHolds;
@@ -507,13 +522,19 @@ export class HostInput {
     this._interactions = options.interactions;
     this._holds = options.holds ?? passThroughHolds(options.native.releasePressed);
     this._now = options.now ?? Date.now;
+    this.lastPeerInput = this._now();
+  }
+
+  /** Counts `at` as the peer's last activity (an unattended host starts its idle count). */
+  markActivity(at: number): void {
+    this.lastPeerInput = at;
   }
 
   /** Handles one incoming `input` message. */
   async receive(message: JsonMap): Promise<InputOutcome> {
     const arrival = this._now();
     // Every input counts as activity for the idle check, even input that is then dropped.
-    this._session.lastPeerInput = arrival;
+    this.lastPeerInput = arrival;
     const interaction = this._interactions.inputStarted();
     if (!this._admissible(message, arrival)) return "dropped";
     let applied: boolean;
@@ -543,7 +564,7 @@ export class HostInput {
       s.ready &&
       s.control &&
       s.controlCheckFailures === 0 &&
-      arrival >= s.inputGuardUntil &&
+      arrival >= s.inputGuardUntil.getTime() &&
       this._native.canControl &&
       (field(message, "action") !== "text" || this._native.canTypeText) &&
       validInput(message)

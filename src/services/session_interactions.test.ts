@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
-  _SessionInteractions,
   type ClipboardActionState,
-  type InteractionsLink,
+  type InteractionsFacts,
+  SessionInteractions,
 } from "./session_interactions";
 
 /** A session as the interactions see it: permitted by default, every send recorded. */
-class FakeSession implements InteractionsLink {
+class FakeSession implements InteractionsFacts {
   host: boolean;
   approved = true;
   ready = true;
@@ -29,7 +29,7 @@ class FakeSession implements InteractionsLink {
   inputGuarded = false;
   canSendInput = true;
   canControl = true;
-  clipboardGeneration = 0;
+  readonly clipboardSync = { generation: 0 };
   now = 10_000;
   readonly sent: JsonMap[] = [];
   notified = 0;
@@ -48,15 +48,16 @@ class FakeSession implements InteractionsLink {
   notify(): void {
     this.notified++;
   }
-  async announceNativeTools(): Promise<void> {
-    this.announced++;
-  }
-  invalidateHolds(): void {
-    this.holdsInvalidated++;
-  }
-  uptimeMs(): number {
-    return this.now;
-  }
+  readonly mainChannel = {
+    announceNativeTools: async () => {
+      this.announced++;
+    },
+  };
+  readonly modifierHolds = {
+    invalidate: () => {
+      this.holdsInvalidated++;
+    },
+  };
   actions(phase?: string): JsonMap[] {
     return this.sent.filter((m) => m.type === "session.action" && (phase === undefined || m.phase === phase));
   }
@@ -83,6 +84,14 @@ const pointer = (phase: string, extra: JsonMap = {}): JsonMap => ({
 });
 const key = (k: string, down: boolean): JsonMap => ({ type: "input", action: "key", key: k, down });
 
+/** The interactions over a fake session, its port and its clock. */
+function interactionsOf(session: FakeSession): SessionInteractions {
+  return new SessionInteractions(session, session, {
+    canControl: () => session.canControl,
+    uptimeMs: () => session.now,
+  });
+}
+
 let native: ScriptedNative;
 
 beforeEach(() => {
@@ -99,7 +108,7 @@ afterEach(() => {
 async function loadedHost(answer: unknown = androidCapabilities) {
   native.answer("sessionCapabilities", answer);
   const session = new FakeSession(true);
-  const actions = new _SessionInteractions(session);
+  const actions = interactionsOf(session);
   actions.connection(true);
   await vi.advanceTimersByTimeAsync(0);
   return { session, actions };
@@ -109,7 +118,7 @@ async function loadedHost(answer: unknown = androidCapabilities) {
 function viewerOf(capabilities: JsonMap) {
   native.missing("sessionCapabilities");
   const session = new FakeSession(false);
-  const actions = new _SessionInteractions(session);
+  const actions = interactionsOf(session);
   actions.connection(true);
   actions.peerCapabilities({ type: "input.capabilities", platform: "android", ...capabilities });
   return { session, actions };
@@ -141,7 +150,7 @@ describe("capabilities", () => {
   it("without the native method every capability is false and both lists empty; a platform error too", async () => {
     native.missing("sessionCapabilities");
     const session = new FakeSession(true);
-    const actions = new _SessionInteractions(session);
+    const actions = interactionsOf(session);
     actions.connection(true);
     await vi.advanceTimersByTimeAsync(0);
     // The native map keeps the plain-text fallback, but no adapter means nothing is announced.
@@ -177,7 +186,7 @@ describe("capabilities", () => {
     let answer!: (value: unknown) => void;
     native.answer("sessionCapabilities", () => new Promise((resolve) => (answer = resolve)));
     const session = new FakeSession(true);
-    const actions = new _SessionInteractions(session);
+    const actions = interactionsOf(session);
     const load = actions.loadCapabilities();
     expect(actions.loadCapabilities()).toBe(load);
     await vi.advanceTimersByTimeAsync(2000);
@@ -192,7 +201,7 @@ describe("capabilities", () => {
     let answer!: (value: unknown) => void;
     native.answer("sessionCapabilities", () => new Promise((resolve) => (answer = resolve)));
     const session = new FakeSession(true);
-    const actions = new _SessionInteractions(session);
+    const actions = interactionsOf(session);
     actions.connection(true);
     actions.connection(false);
     answer(androidCapabilities);
@@ -254,7 +263,7 @@ describe("the interaction epoch", () => {
 
   it("a host without loaded capabilities does not announce", () => {
     const session = new FakeSession(true);
-    const actions = new _SessionInteractions(session);
+    const actions = interactionsOf(session);
     actions.invalidate();
     expect(session.sent).toEqual([]);
   });
@@ -269,7 +278,7 @@ describe("the interaction epoch", () => {
     expect(session.announced).toBe(1);
     actions.clipboardChanged();
     actions.clipboardChanged();
-    session.clipboardGeneration = 1;
+    session.clipboardSync.generation = 1;
     actions.clipboardChanged();
     actions.connection(false);
     expect(actions.epoch).toBe(start + 5);
@@ -415,7 +424,7 @@ describe("the outgoing input filter", () => {
 
 describe("focus probing", () => {
   /** The host injects `message` (as the input path would) and says whether it was injected. */
-  function inject(actions: _SessionInteractions, message: JsonMap, injected = true) {
+  function inject(actions: SessionInteractions, message: JsonMap, injected = true) {
     const n = actions.inputStarted();
     actions.inputFinished(message, n, injected);
   }

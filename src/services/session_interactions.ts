@@ -8,48 +8,26 @@
  * permission or screen layout raises it, and every `session.action` and modifier hold carries it,
  * so nothing started under an older state can finish. It only grows.
  *
- * Wiring in RemoteSession (the session owns one, made on first use: the field `_actions`):
- *
- *   get _actions() { return (this.__actions ??= new _SessionInteractions(link)); }
- *
- * where `link` is an `InteractionsLink` over the session: `host`, `approved`, `ready`, `control`,
- * `ended`, `disposed`, `terminal`, `preview`, `privilegedHost`; `reconnecting` =
- * `reconnectDeadline !== null`; `agentParticipant` = `host && participant !== null`;
- * `displaySwitchPending`; `codeConfirmed` = `verification === null || verification.confirmed`;
- * `hasCapture` = `captureStream !== null`; `captureConfigured` = the shared source's capture is
- * configured (screen publishing; on Android true whenever a capture stream exists); `resharing`;
- * `controlCheckFailures`; `inputGuarded` = now is before `inputGuardUntil`; `canSendInput`;
- * `canControl` = `NativeHost.canControl`; `clipboardGeneration` = `clipboardSync.generation`;
- * `send` = `session.send`; `notify` = `session._notify`; `announceNativeTools` =
- * `session._announceNativeTools`; `invalidateHolds` = `_modifierHolds.invalidate` (nothing until
- * the holds exist); `uptimeMs` = `RemoteSession._uptimeMs`.
- *
- * Then, one to one (the main channel's link and registry):
- * - `toolsReady(ready)`: `_actions.connection(ready)` before anything is announced.
- * - `loadCapabilities()` = `_actions.loadCapabilities()`; `interactionCapabilities()` =
- *   `_actions.capabilities` (appended after the base keys of `input.capabilities`).
- * - `peerCapabilities(message)` = `_actions.peerCapabilities(message)` (a viewer, after the base
- *   keys are stored); `setSessionActions(on)` = `_actions.viewerSupportsActions = on`.
- * - `handle("session.action", (m) => _actions.receive(m))`.
- * - `connectionGeneration` = `_actions.connectionGeneration`: a message queued before the channel
- *   went down is dropped when its turn comes.
- * - `outgoingInput(map)` = the holds' binding, then `_actions.outgoingInput(map)`.
- * - The host's input path: `HostInput` takes `_actions` as its `interactions` (`inputStarted`,
- *   `inputFinished`).
- * - `peerEditableFocus`, `peerScrollTarget`, `peerHorizontalScroll` =
- *   `_actions.remoteCapabilities.<key> === true`; `requestEditableFocus()` =
- *   `_actions.requestFocus()`; `refreshSessionCapabilities()` = `_actions.refresh()`.
- * - `_invalidateInteractions()` = `_actions.invalidate()`: called when the session is marked ended
- *   (before the control generation moves), by the clean-up's interaction step (after the device
- *   lock, before the clipboard sync closes), when the reconnect clock starts, and by control,
- *   displays and screen publishing as their own files say.
- * - The control setter tells `_actions.controlChanged(on)`; the clipboard sync's change callback
- *   calls `_actions.clipboardChanged()` before notifying.
+ * The session makes one in its constructor (its part `interactions`) and hands itself over as
+ * `InteractionsFacts`. The main channel tells it when the session becomes ready or stops being
+ * ready (`connection`), takes `capabilities` for its `input.capabilities`, hands a viewer the
+ * host's announcement (`peerCapabilities`), routes every `session.action` to `receive`, filters
+ * a viewer's outgoing input through `outgoingInput` and drops queued messages of an older
+ * `connectionGeneration`. The host's input path calls `inputStarted` and `inputFinished` around
+ * each input. `invalidate` runs when the session is marked ended, in the clean-up, when the
+ * reconnect clock starts, and whenever control, displays or the shared screen change.
  */
 
+import { uptimeMs } from "../foundation/kit/clock";
 import { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
+import { NativeHost } from "../foundation/native/native";
+import type { MainChannel } from "../session/main_channel";
+import type { SessionPort } from "../session/session_port";
+import type { RtcChannel } from "../session/webrtc";
 import { eligibleInput } from "./remote_input";
+import type { SessionClipboard } from "./session_clipboard";
+import type { SessionModifierHolds } from "./session_modifier_holds";
 import {
   type ClipboardFormat,
   type FocusBounds,
@@ -61,8 +39,8 @@ import {
   validBounds,
 } from "./session_platform";
 
-/** What the interactions need of their session. */
-export interface InteractionsLink {
+/** What the interactions read of their session, and the parts they call. */
+export interface InteractionsFacts {
   readonly host: boolean;
   readonly approved: boolean;
   /** Connected, with the main data channel open. */
@@ -91,19 +69,19 @@ export interface InteractionsLink {
   readonly inputGuarded: boolean;
   /** Viewer: input may be sent now. */
   readonly canSendInput: boolean;
-  /** This device can inject input. */
-  readonly canControl: boolean;
-  /** The clipboard sync's generation. */
-  readonly clipboardGeneration: number;
-  /** Sends one main-channel message through the session's gates. */
-  send(message: JsonMap): void;
-  notify(): void;
+  /** Its generation moves whenever what may be synced changes. */
+  readonly clipboardSync: Pick<SessionClipboard, "generation">;
+  /** They become stale with the epoch. */
+  readonly modifierHolds: Pick<SessionModifierHolds, "invalidate">;
   /** Host: loads the capabilities again and sends a fresh `input.capabilities`. */
-  announceNativeTools(): Promise<void>;
-  /** The modifier holds become stale. */
-  invalidateHolds(): void;
+  readonly mainChannel: Pick<MainChannel, "announceNativeTools">;
+}
+
+export interface InteractionsOptions {
+  /** This device can inject input. */
+  canControl?: () => boolean;
   /** The monotonic stopwatch, whole milliseconds. */
-  uptimeMs(): number;
+  uptimeMs?: () => number;
 }
 
 /** The host's interaction capabilities as a viewer keeps them. */
@@ -198,7 +176,7 @@ function sameFocus(first: FocusRead | null, second: FocusRead | null): boolean {
   return first !== null && second !== null && first.target === second.target && first.kind === second.kind;
 }
 
-export class _SessionInteractions {
+export class SessionInteractions {
   /** This device's native abilities once loaded; null is the empty map. */
   localCapabilities: NativeCapabilities | null = null;
   /** Viewer: the host's interaction capabilities. */
@@ -240,7 +218,17 @@ export class _SessionInteractions {
   stagedItem: unknown = null;
   stagedTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly session: InteractionsLink) {}
+  private readonly _canControl: () => boolean;
+  private readonly _uptimeMs: () => number;
+
+  constructor(
+    readonly session: InteractionsFacts,
+    private readonly _port: Pick<SessionPort, "send" | "notify">,
+    options: InteractionsOptions = {},
+  ) {
+    this._canControl = options.canControl ?? (() => NativeHost.canControl);
+    this._uptimeMs = options.uptimeMs ?? uptimeMs;
+  }
 
   /** The epoch every epoch-carrying message uses; null on a viewer whose host announced none. */
   get _wireEpoch(): number | null {
@@ -318,7 +306,7 @@ export class _SessionInteractions {
     const s = this.session;
     if (generation !== this.connectionGeneration || count !== this.loadCount || s.ended || s.disposed) return;
     this.localCapabilities = result;
-    s.notify();
+    this._port.notify();
   }
 
   private _clearProbeTimer(): void {
@@ -344,12 +332,12 @@ export class _SessionInteractions {
       !s.ready ||
       s.ended ||
       s.preview ||
-      !s.canControl
+      !this._canControl()
     ) {
       return;
     }
     this.capabilityLoad = null;
-    s.announceNativeTools().catch(() => {});
+    s.mainChannel.announceNativeTools().catch(() => {});
   }
 
   /** Viewer: takes the host's `input.capabilities`. */
@@ -374,14 +362,14 @@ export class _SessionInteractions {
     } else if (this._wireEpoch === null) {
       return;
     }
-    const now = s.uptimeMs();
+    const now = this._uptimeMs();
     if (this.lastRefresh !== null && now - this.lastRefresh < refreshIntervalMs) return;
     this.lastRefresh = now;
     this.capabilityLoad = null;
     if (s.host) {
-      await s.announceNativeTools();
+      await s.mainChannel.announceNativeTools();
     } else {
-      s.send({ type: "session.action", phase: "refresh", epoch: this._wireEpoch });
+      this._port.send({ type: "session.action", phase: "refresh", epoch: this._wireEpoch });
       await this.loadCapabilities();
     }
   }
@@ -403,7 +391,12 @@ export class _SessionInteractions {
       this.capabilityLoad = null;
     }
     this.invalidate({ announce: false });
-    if (ready && s.host && s.canControl) this.loadCapabilities().catch(() => {});
+    if (ready && s.host && this._canControl()) this.loadCapabilities().catch(() => {});
+  }
+
+  /** Host: the viewer said whether it speaks session actions. */
+  takeViewerActions(supported: boolean): void {
+    this.viewerSupportsActions = supported;
   }
 
   controlChanged(on: boolean): void {
@@ -413,7 +406,7 @@ export class _SessionInteractions {
   }
 
   clipboardChanged(): void {
-    const generation = this.session.clipboardGeneration;
+    const generation = this.session.clipboardSync.generation;
     if (generation === this.clipboardGeneration) return;
     this.clipboardGeneration = generation;
     this.invalidate();
@@ -423,7 +416,7 @@ export class _SessionInteractions {
   invalidate(options: { announce?: boolean } = {}): void {
     const announce = options.announce ?? true;
     const s = this.session;
-    s.invalidateHolds();
+    s.modifierHolds.invalidate();
     if (s.ended || s.disposed) this._cancelProbe();
     this.epoch++;
     this.interaction++;
@@ -446,7 +439,7 @@ export class _SessionInteractions {
       !s.agentParticipant &&
       !s.preview
     ) {
-      s.send({ type: "session.action", phase: "epoch", epoch: this.epoch });
+      this._port.send({ type: "session.action", phase: "epoch", epoch: this.epoch });
     }
   }
 
@@ -526,7 +519,7 @@ export class _SessionInteractions {
     const request = new Completer<FocusAnswer | null>();
     this.focusRequest = request;
     this.focusTimer = setTimeout(() => this._clearFocus(), focusLifeMs);
-    s.send({ type: "session.action", phase: "focus", epoch, id: tag });
+    this._port.send({ type: "session.action", phase: "focus", epoch, id: tag });
     return request.promise;
   }
 
@@ -539,7 +532,7 @@ export class _SessionInteractions {
       if (Number.isInteger(epoch) && (epoch as number) > (this.remoteCapabilities.actionEpoch ?? 0)) {
         this.invalidate({ announce: false });
         this.remoteCapabilities.actionEpoch = epoch as number;
-        s.notify();
+        this._port.notify();
       }
       return;
     }
@@ -584,7 +577,7 @@ export class _SessionInteractions {
       kind: answer?.kind ?? "unknown",
     };
     if (answer?.bounds !== undefined) result.bounds = answer.bounds;
-    this.session.send(result);
+    this._port.send(result);
   }
 
   /** Viewer: completes the pending focus request with the host's answer. */
@@ -613,7 +606,7 @@ export class _SessionInteractions {
 
   /** Sends one phase of an action: type, phase, the action's epoch and id, then `extra`. */
   _send(action: ClipboardActionState, phase: string, extra: JsonMap = {}): void {
-    this.session.send({ type: "session.action", phase, epoch: action.epoch, id: action.id, ...extra });
+    this._port.send({ type: "session.action", phase, epoch: action.epoch, id: action.id, ...extra });
   }
 
   // ---- copy and paste fill these in ------------------------------------------------------------
@@ -633,9 +626,19 @@ export class _SessionInteractions {
     options: { notify?: boolean } = {},
   ): void {
     if (this.current === action) this.current = null;
-    if (options.notify ?? true) this.session.notify();
+    if (options.notify ?? true) this._port.notify();
   }
 
   /** The copy and paste phases of `session.action`. */
   async _receiveAction(_message: JsonMap): Promise<void> {}
+
+  /** Whether an incoming clipboard channel belongs to the action in flight. */
+  acceptsChannel(_label: string): boolean {
+    return false;
+  }
+
+  /** Takes an incoming clipboard channel that `acceptsChannel` accepted. */
+  receiveChannel(_label: string, channel: RtcChannel): void {
+    channel.close();
+  }
 }

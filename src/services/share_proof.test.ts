@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
+import type { SessionPort } from "../session/session_port";
 import {
   BroadcastSignal,
   framesIn,
   ShareProof,
-  type ShareProofLink,
+  type ShareProofFacts,
   ShareProofMonitor,
   type ShareProofNative,
   ShareProofState,
@@ -155,26 +156,53 @@ class FakeNative implements ShareProofNative {
   }
 }
 
-function monitorOf(overrides: Partial<ShareProofLink> = {}) {
+interface MonitorOptions {
+  host?: boolean;
+  frames?: () => Promise<number | null>;
+  hostLeg?: () => { id: string; announced: boolean } | null;
+  announceHostLeg?: () => Promise<void>;
+}
+
+function monitorOf(overrides: MonitorOptions = {}) {
   const sent: JsonMap[] = [];
   let frames: number | null = 0;
   const points: Array<[number, number]> = [];
-  const link = {
-    isHost: true,
-    terminal: false,
-    disposed: false,
+  const counter = overrides.frames ?? vi.fn(async () => frames);
+  // The one frame sample at a time, as the peer link holds it.
+  const peerLink = {
     frameSampling: false,
-    frames: vi.fn(async () => frames),
-    hostLeg: () => null,
-    announceHostLeg: async () => {},
-    helperName: () => "Sam",
-    annotationPoints: () => points.map(([x, y]): [number, number] => [x, y]),
+    beginFrameSample(): boolean {
+      if (peerLink.frameSampling) return false;
+      peerLink.frameSampling = true;
+      return true;
+    },
+    endFrameSample(): void {
+      peerLink.frameSampling = false;
+    },
+    shareFrames: counter,
+  };
+  const link = {
+    host: overrides.host ?? true,
+    terminal: false,
+    disposed: false as boolean,
+    peerName: "Sam",
+    requesterName: null,
+    annotations: points,
+    peerLink,
+    mediaLeg: {
+      hostLeg: overrides.hostLeg ?? (() => null),
+      announceHostLeg: overrides.announceHostLeg ?? (async () => {}),
+    },
+    frames: counter,
+    get frameSampling() {
+      return peerLink.frameSampling;
+    },
     send: (message: JsonMap) => sent.push(message),
     notify: vi.fn(),
-    ...overrides,
-  } satisfies ShareProofLink;
+  };
+  const facts: ShareProofFacts & Pick<SessionPort, "send" | "notify"> = link;
   const native = new FakeNative();
-  const monitor = new ShareProofMonitor(link, { native, ios: true, now: () => Date.now() });
+  const monitor = new ShareProofMonitor(facts, facts, { native, ios: true, now: () => Date.now() });
   return {
     monitor,
     link,
@@ -297,7 +325,7 @@ describe("ShareProofMonitor", () => {
   });
 
   it("a viewer or a host without a proof announces nothing", () => {
-    const viewer = monitorOf({ isHost: false });
+    const viewer = monitorOf({ host: false });
     viewer.monitor._watchShare(START);
     viewer.monitor._announceShare();
     const host = monitorOf();
@@ -356,7 +384,7 @@ describe("the guide", () => {
   it("a host tells the viewer whether the overlay shows; a viewer sends nothing", () => {
     const host = monitorOf();
     host.monitor.guideStateChanged(true);
-    const viewer = monitorOf({ isHost: false });
+    const viewer = monitorOf({ host: false });
     viewer.monitor.guideStateChanged(true);
     expect([host.sent, viewer.sent]).toEqual([[{ type: "guide.state", visible: true }], []]);
     expect(host.link.notify).toHaveBeenCalledTimes(1);

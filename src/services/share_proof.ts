@@ -3,32 +3,30 @@
  * that frames really flow, and the overlay that shows the viewer's annotations on the host.
  *
  * `ShareProofState`, `BroadcastSignal`, `ShareProof` and `framesIn` are pure. `ShareProofMonitor`
- * holds the session's share-proof and guide fields and members over a small `ShareProofLink`.
+ * holds the session's share-proof and guide fields and members over the small `ShareProofFacts`.
  * Android hosts never sample or run the guide; an Android viewer reads `share.state` through
  * screen publishing (screen_publishing.ts).
  *
- * How RemoteSession wires it (one `ShareProofMonitor` made in the constructor, given to
- * `ScreenPublishing`):
- * - members that delegate: `shareProof`, `shareTicker`, `appForeground`, `resumedSinceSample`,
- *   `guideActive`, `guideTimer` (getters); `_sampleShare()`, `_announceShare()`,
- *   `_watchShare(start)`, `_startGuide()`, `_guideChanged()`, `guideStateChanged(visible)`.
- * - `_appLifecycle(state)` delegates to `appLifecycle(state)` (the monitor subscribes to the app
- *   lifecycle itself, on the first share).
+ * The session makes one `ShareProofMonitor` in its constructor (its part `shareProofMonitor`),
+ * hands itself over as `ShareProofFacts`, and gives the monitor to `ScreenPublishing`; the
+ * facade (session_members.ts) reads the fields and calls the members.
  * - main channel, host: every received `annotation` and `annotation.clear` → `_guideChanged()`
- *   after the annotation list changed; the tool announcement on channel open → `_announceShare()`.
+ *   after the annotation list changed (through control); the tool announcement on channel open →
+ *   `_announceShare()`.
  * - native side's "ios.guide.state" (through the host shell) → `guideStateChanged(visible)`.
  * - the media leg, once it runs (iOS) → `_startGuide()`.
- * - clean-up: step 3 → `stopGuide()`; step 12 → `cancelShareTicker()` (in place of clearing
- *   `shareTicker`); step 13 → `dropLifecycle()`.
- * - link: `frames()` is the frame counter of the peer link (`framesIn` of the peer's statistics,
- *   "outbound-rtp" `framesSent`); `frameSampling` is the session's flag shared with the viewer's
- *   frame watch; `hostLeg()` and `announceHostLeg()` come from the media leg (null without one).
+ * - clean-up: step 3 → `stopGuide()`; step 12 → `cancelShareTicker()`; step 13 → `dropLifecycle()`.
+ * - the peer link counts the frames (`shareFrames`) and holds the one frame sample that may run
+ *   at a time, shared with a viewer's frame watch; the media leg gives the host's leg, if any.
  */
 
 import type { JsonMap } from "../foundation/kit/json";
 import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
+import type { PeerLink } from "../session/peer_link";
+import type { SessionPort } from "../session/session_port";
+import type { MediaLegSeam } from "../session/session_seams";
 
 // ── States and signals ────────────────────────────────────────────────────────────────────────
 
@@ -171,26 +169,20 @@ export function framesIn(
 
 // ── The session's share proof and guide ───────────────────────────────────────────────────────
 
-/** What the share proof and the guide need of their session. */
-export interface ShareProofLink {
-  readonly isHost: boolean;
+/** What the share proof and the guide read of their session, and the parts they call. */
+export interface ShareProofFacts {
+  readonly host: boolean;
   readonly terminal: boolean;
   readonly disposed: boolean;
-  /** Set while a frame sample runs; shared with the viewer's frame watch. */
-  frameSampling: boolean;
-  /** The frame counter of the peer link: frames sent so far, or null. */
-  frames(): Promise<number | null>;
-  /** The host's media leg, or null without one. */
-  hostLeg(): { readonly id: string; readonly announced: boolean } | null;
-  /** Announces the host's media leg to the viewer. */
-  announceHostLeg(): Promise<void>;
-  /** The other person's name, else the requester's, else the empty text. */
-  helperName(): string;
+  /** The other person's name; the guide shows it (the requester's until the approval). */
+  readonly peerName: string | null;
+  readonly requesterName: string | null;
   /** The session's annotation points, as pairs of fractions. */
-  annotationPoints(): Array<[number, number]>;
-  /** Sends one main-channel message (the channel's own gates apply). */
-  send(message: JsonMap): void;
-  notify(): void;
+  readonly annotations: ReadonlyArray<readonly [number, number]>;
+  /** The frame counter of the shared picture, and the one frame sample that runs at a time. */
+  readonly peerLink: Pick<PeerLink, "beginFrameSample" | "endFrameSample" | "shareFrames">;
+  /** The host's media leg, if it has one. */
+  readonly mediaLeg: Pick<MediaLegSeam, "hostLeg" | "announceHostLeg">;
 }
 
 /** The native calls of the share proof and the guide. */
@@ -240,7 +232,8 @@ export class ShareProofMonitor {
   private readonly _now: () => number;
 
   constructor(
-    private readonly _link: ShareProofLink,
+    private readonly _session: ShareProofFacts,
+    private readonly _port: Pick<SessionPort, "send" | "notify">,
     options: ShareProofOptions = {},
   ) {
     this._native = options.native ?? NativeHost;
@@ -280,16 +273,15 @@ export class ShareProofMonitor {
   }
 
   private async _sample(): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     const proof = this.shareProof;
-    if (proof === null || link.frameSampling || link.disposed) return;
-    link.frameSampling = true;
+    if (proof === null || session.disposed || !session.peerLink.beginFrameSample()) return;
     try {
       let frames: number | null = null;
       let signal: BroadcastSignal | null = null;
-      const leg = link.hostLeg();
+      const leg = session.mediaLeg.hostLeg();
       if (leg !== null) {
-        if (!leg.announced) await within(() => link.announceHostLeg(), SAMPLE_WAIT_MS, undefined);
+        if (!leg.announced) await within(() => session.mediaLeg.announceHostLeg(), SAMPLE_WAIT_MS, undefined);
         const read = BroadcastSignal.fromNative(
           await within(() => this._native.broadcastSignal(), SAMPLE_WAIT_MS, null),
         );
@@ -298,30 +290,30 @@ export class ShareProofMonitor {
           frames = read.frames;
         }
       } else {
-        frames = await within(() => link.frames(), SAMPLE_WAIT_MS, null);
+        frames = await within(() => session.peerLink.shareFrames(), SAMPLE_WAIT_MS, null);
         signal = BroadcastSignal.fromNative(
           await within(() => this._native.broadcastSignal(), SAMPLE_WAIT_MS, null),
         );
       }
-      if (this.shareProof !== proof || link.disposed) return;
+      if (this.shareProof !== proof || session.disposed) return;
       const before = proof.state;
       const resumed = this.resumedSinceSample;
       this.resumedSinceSample = false;
       const after = proof.sample(this.appForeground && !resumed, frames, this._now(), signal);
       if (after !== before || resumed) {
         this._announceShare();
-        link.notify();
+        this._port.notify();
       }
     } finally {
-      link.frameSampling = false;
+      session.peerLink.endFrameSample();
     }
   }
 
   /** Host with a proof: tells the viewer the state of the shared picture. */
   _announceShare(): void {
     const proof = this.shareProof;
-    if (!this._link.isHost || proof === null) return;
-    this._link.send({
+    if (!this._session.host || proof === null) return;
+    this._port.send({
       type: "share.state",
       state: proof.state.name,
       background: !this.appForeground,
@@ -331,11 +323,12 @@ export class ShareProofMonitor {
 
   /** Starts the guide overlay on an iOS host; native failures leave it off. */
   async _startGuide(): Promise<void> {
-    const link = this._link;
-    if (!this._ios || !link.isHost || this.guideActive || link.terminal) return;
+    const session = this._session;
+    if (!this._ios || !session.host || this.guideActive || session.terminal) return;
     let active = false;
     try {
-      active = (await this._native.startGuide({ helper: link.helperName() })) === true;
+      const helper = session.peerName ?? session.requesterName ?? "";
+      active = (await this._native.startGuide({ helper })) === true;
     } catch {
       active = false;
     }
@@ -349,15 +342,15 @@ export class ShareProofMonitor {
     this.guideTimer = setTimeout(() => {
       this.guideTimer = null;
       if (!this.guideActive) return;
-      this._native.updateGuide(this._link.annotationPoints()).catch(() => {});
+      this._native.updateGuide(this._session.annotations).catch(() => {});
     }, GUIDE_DEBOUNCE_MS);
   }
 
   /** The native side reported the overlay as shown or hidden. */
   guideStateChanged(visible: boolean): void {
-    if (!this._link.isHost) return;
-    this._link.send({ type: "guide.state", visible });
-    this._link.notify();
+    if (!this._session.host) return;
+    this._port.send({ type: "guide.state", visible });
+    this._port.notify();
   }
 
   /** Clean-up: the overlay goes away. */

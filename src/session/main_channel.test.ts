@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
-import { MAX_MESSAGE_CHARS, MainChannel, type MainChannelLink } from "./main_channel";
+import { MAX_MESSAGE_CHARS, MainChannel, type MainChannelFacts } from "./main_channel";
 import { FakeChannel } from "./test_rtc";
 
-type Link = { -readonly [K in keyof MainChannelLink]: MainChannelLink[K] };
+type Facts = { -readonly [K in keyof MainChannelFacts]: MainChannelFacts[K] };
 
-function fakeLink(overrides: Partial<Link> = {}): Link {
-  const link = {
+/** A session stand-in: its facts, its parts, its port and its native side in one object. */
+function fakeLink(overrides: Partial<Facts> = {}) {
+  return {
     host: true,
     preview: false,
     privilegedHost: false,
@@ -16,43 +17,44 @@ function fakeLink(overrides: Partial<Link> = {}): Link {
     connected: true,
     awaitingConfirmation: false,
     agentParticipant: false,
-    agentFullControl: false,
-    connectionGeneration: 0,
-    receivePeerEnd: vi.fn(),
-    rejectAgentAction: vi.fn(),
+    ending: { receivePeerEnd: vi.fn() },
+    interactions: {
+      connectionGeneration: 0,
+      connection: vi.fn(),
+      loadCapabilities: vi.fn(async () => {}),
+      capabilities: { editableFocus: true, type: "not this" },
+      peerCapabilities: vi.fn(),
+      takeViewerActions: vi.fn(),
+      outgoingInput: vi.fn((message: JsonMap) => ({ ...message, interaction: 7 })),
+    },
+    sessionControl: { _announceDisplayCount: vi.fn(async () => {}), _announceDisplays: vi.fn() },
+    shareProofMonitor: { _announceShare: vi.fn() },
+    linkQuality: { _announceQuality: vi.fn() },
+    folder: { announce: vi.fn() },
+    mediaLeg: { maybeStart: vi.fn() },
+    modifierHolds: {
+      hostSupported: false,
+      setPeerSupport: vi.fn(),
+      clearViewer: vi.fn(),
+      releaseAll: vi.fn(async () => {}),
+    },
+    agentControl: { fullControl: false, rejectAction: vi.fn() },
     fail: vi.fn(),
     notify: vi.fn(),
-    toolsReady: vi.fn(),
     platform: "android",
     canControl: true,
     canTypeText: true,
-    displaysSwitchable: false,
-    hostHoldsSupported: false,
+    switchableDisplays: false,
     permissions: vi.fn(async () => ({ input: true, text: true, secureAttention: true })),
-    loadCapabilities: vi.fn(async () => {}),
-    interactionCapabilities: () => ({ editableFocus: true, type: "not this" }),
-    announceDisplayCount: vi.fn(),
-    announceDisplays: vi.fn(),
-    announceFolder: vi.fn(),
-    announceShare: vi.fn(),
-    announceQuality: vi.fn(),
-    setPeerHoldSupport: vi.fn(),
-    peerCapabilities: vi.fn(),
-    setSessionActions: vi.fn(),
-    maybeStartMediaLeg: vi.fn(),
-    clearViewerHolds: vi.fn(),
-    outgoingInput: vi.fn((message: JsonMap) => ({ ...message, interaction: 7 })),
-    releaseHeldModifiers: vi.fn(async () => {}),
     ...overrides,
-  } as Link;
-  return link;
+  };
 }
 
 /** A channel bound and open, with a recording handler for the types the test names. */
-function setup(overrides: Partial<Link> = {}, types: string[] = ["chat", "input", "control.request"]) {
+function setup(overrides: Partial<Facts> = {}, types: string[] = ["chat", "input", "control.request"]) {
   const link = fakeLink(overrides);
-  const main = new MainChannel(link);
-  Object.defineProperty(link, "connectionGeneration", { get: () => main.connectionEpoch });
+  const main = new MainChannel(link, link, link);
+  Object.defineProperty(link.interactions, "connectionGeneration", { get: () => main.connectionEpoch });
   const handled: JsonMap[] = [];
   for (const type of types) main.handle(type, (message) => handled.push(message));
   const wire = new FakeChannel("orvo");
@@ -170,9 +172,12 @@ describe("receiving", () => {
     wire.receive(text({ type: "agent.action", envelope: {} }));
     wire.receive(text({ type: "chat" }));
     expect(main.dataQueueDepth).toBe(2048);
-    expect(link.rejectAgentAction).toHaveBeenCalledWith({ type: "agent.action", envelope: {} }, "BUSY");
+    expect(link.agentControl.rejectAction).toHaveBeenCalledWith(
+      { type: "agent.action", envelope: {} },
+      "BUSY",
+    );
     wire.receive('{"type":"session.end"}');
-    expect(link.receivePeerEnd).toHaveBeenCalledWith({ type: "session.end" });
+    expect(link.ending.receivePeerEnd).toHaveBeenCalledWith({ type: "session.end" });
     release();
     await main.dataChain.idle();
   });
@@ -210,12 +215,12 @@ describe("gates", () => {
     wire.receive(text({ type: "control.request" }));
     await main.dataChain.idle();
     expect(handled).toEqual([{ type: "control.request" }]);
-    expect(link.setSessionActions).not.toHaveBeenCalled();
+    expect(link.interactions.takeViewerActions).not.toHaveBeenCalled();
     link.agentParticipant = true;
     wire.receive(text({ type: "agent.action", envelope: {} }));
     await main.dataChain.idle();
     expect(handled).toHaveLength(1);
-    expect(link.rejectAgentAction).toHaveBeenCalledWith(
+    expect(link.agentControl.rejectAction).toHaveBeenCalledWith(
       { type: "agent.action", envelope: {} },
       "CONTROL_OFF",
     );
@@ -235,7 +240,7 @@ describe("gates", () => {
     ]);
   });
 
-  it.each<[string, Partial<Link>, JsonMap, boolean]>([
+  it.each<[string, Partial<Facts>, JsonMap, boolean]>([
     ["not approved", { approved: false }, { type: "chat" }, false],
     ["ended", { live: false }, { type: "chat" }, false],
     ["a preview", { preview: true }, { type: "chat" }, false],
@@ -257,7 +262,7 @@ describe("gates", () => {
     ["an agent host, agent.observe", { agentParticipant: true }, { type: "agent.observe" }, true],
     [
       "an agent in full control, a file offer",
-      { agentParticipant: true, agentFullControl: true },
+      { agentParticipant: true, agentControl: { fullControl: true, rejectAction: vi.fn() } },
       { type: "file.offer" },
       true,
     ],
@@ -265,7 +270,7 @@ describe("gates", () => {
   ])("%s: handled %s", async (_name, overrides, message, expected) => {
     const types = ["chat", "input", "control.request", "file.offer", "agent.observe"];
     const { main, wire, handled, link } = setup(overrides, types);
-    const peerCapabilities = link.peerCapabilities as ReturnType<typeof vi.fn>;
+    const peerCapabilities = link.interactions.peerCapabilities as ReturnType<typeof vi.fn>;
     wire.receive(text(message));
     await main.dataChain.idle();
     const got =
@@ -290,10 +295,13 @@ describe("gates", () => {
     await main.dataChain.idle();
     if (expected === null) {
       expect(main.peerPlatform).toBeNull();
-      expect(link.peerCapabilities).not.toHaveBeenCalled();
+      expect(link.interactions.peerCapabilities).not.toHaveBeenCalled();
     } else {
       expect(main).toMatchObject(expected);
-      expect(link.peerCapabilities).toHaveBeenCalledWith({ type: "input.capabilities", ...keys });
+      expect(link.interactions.peerCapabilities).toHaveBeenCalledWith({
+        type: "input.capabilities",
+        ...keys,
+      });
     }
   });
 
@@ -301,9 +309,9 @@ describe("gates", () => {
     const { main, wire, link } = setup();
     wire.receive(text({ type: "viewer.capabilities", mediaLeg: 1, sessionActions: 1 }));
     await main.dataChain.idle();
-    expect(link.setSessionActions).toHaveBeenCalledWith(true);
+    expect(link.interactions.takeViewerActions).toHaveBeenCalledWith(true);
     expect(main.peerMediaLeg).toBe(true);
-    expect(link.maybeStartMediaLeg).toHaveBeenCalledTimes(1);
+    expect(link.mediaLeg.maybeStart).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -317,7 +325,7 @@ describe("sending and announcing", () => {
     ]);
     link.connected = false;
     main.send({ type: "input.release" });
-    expect(link.clearViewerHolds).toHaveBeenCalledTimes(1);
+    expect(link.modifierHolds.clearViewer).toHaveBeenCalledTimes(1);
     expect(wire.sent).toHaveLength(1);
   });
 
@@ -333,7 +341,7 @@ describe("sending and announcing", () => {
   it("a host announces its input capabilities in their fixed order, then its quality", async () => {
     const { main, wire, link } = setup({ privilegedHost: true });
     await vi.waitFor(() => expect(wire.sentMessages).toHaveLength(1));
-    expect(link.announceQuality).toHaveBeenCalled();
+    expect(link.linkQuality._announceQuality).toHaveBeenCalled();
     const sent = wire.sentMessages[0] as JsonMap;
     expect(Object.keys(sent)).toEqual([
       "type",
@@ -357,10 +365,10 @@ describe("sending and announcing", () => {
   it("a viewer announces viewer.capabilities; nothing is announced while not ready", () => {
     const { wire, link, main } = setup({ host: false });
     expect(wire.sentMessages).toEqual([{ type: "viewer.capabilities", mediaLeg: 1, sessionActions: 1 }]);
-    expect(link.toolsReady).toHaveBeenLastCalledWith(true);
+    expect(link.interactions.connection).toHaveBeenLastCalledWith(true);
     link.connected = false;
     main.announceTools();
-    expect(link.toolsReady).toHaveBeenLastCalledWith(false);
+    expect(link.interactions.connection).toHaveBeenLastCalledWith(false);
     expect(wire.sent).toHaveLength(1);
   });
 });

@@ -6,13 +6,22 @@
  *
  * Each message is one text holding one JSON object whose `type` names it. The handlers of the
  * services are registered per type (`handle`), by the session; a type in the catalogue without a
- * handler is accepted and does nothing yet. Everything else the channel needs of the session comes
- * through `MainChannelLink` (session_links.ts makes it).
+ * handler is accepted and does nothing yet. Everything else the channel needs of the session and its
+ * parts is `MainChannelFacts`.
  */
 import { PlatformException } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import type { Subscription } from "../foundation/kit/streams";
+import { NativeHost } from "../foundation/native/native";
+import type { SessionInteractions } from "../services/session_interactions";
+import type { SessionModifierHolds } from "../services/session_modifier_holds";
+import type { ShareProofMonitor } from "../services/share_proof";
+import type { SessionControl } from "./session_control";
+import type { SessionEnding } from "./session_ending";
+import type { SessionPort } from "./session_port";
+import type { SessionQuality } from "./session_quality";
+import type { AgentSeam, FolderSeam, MediaLegSeam } from "./session_seams";
 import type { RtcChannel } from "./webrtc";
 
 /** Longer texts are ignored (exactly this many characters are still taken). */
@@ -117,8 +126,8 @@ const unconfirmedSendable: ReadonlySet<unknown> = new Set([
 const peerPlatforms: ReadonlySet<unknown> = new Set(["windows", "macos", "android", "linux"]);
 const desktopPlatforms: ReadonlySet<unknown> = new Set(["windows", "macos", "linux"]);
 
-/** What the main channel needs of its session. */
-export interface MainChannelLink {
+/** What the main channel reads of its session, and the parts it calls. */
+export interface MainChannelFacts {
   readonly host: boolean;
   readonly preview: boolean;
   readonly privilegedHost: boolean;
@@ -132,54 +141,49 @@ export interface MainChannelLink {
   readonly awaitingConfirmation: boolean;
   /** A host whose requester is an AI agent. */
   readonly agentParticipant: boolean;
-  /** That agent holds full control now. */
-  readonly agentFullControl: boolean;
-  /** Moves each time the session stops being ready; queued messages of an older value are dropped. */
-  readonly connectionGeneration: number;
 
-  /** The peer's `session.end`. */
-  receivePeerEnd(message: JsonMap): void;
-  /** Answers an agent action with a rejected receipt. */
-  rejectAgentAction(message: JsonMap, code: RefusalCode): void;
-  fail(error: unknown): void;
-  notify(): void;
+  /** Takes the peer's `session.end`. */
+  readonly ending: Pick<SessionEnding, "receivePeerEnd">;
+  /**
+   * Told whether the session is ready before anything is announced; gives the capability keys,
+   * filters the viewer's outgoing input, and moves `connectionGeneration` each time the session
+   * stops being ready (queued messages of an older value are dropped).
+   */
+  readonly interactions: Pick<
+    SessionInteractions,
+    | "connectionGeneration"
+    | "connection"
+    | "loadCapabilities"
+    | "capabilities"
+    | "peerCapabilities"
+    | "takeViewerActions"
+    | "outgoingInput"
+  >;
+  readonly sessionControl: Pick<SessionControl, "_announceDisplayCount" | "_announceDisplays">;
+  readonly shareProofMonitor: Pick<ShareProofMonitor, "_announceShare">;
+  readonly linkQuality: Pick<SessionQuality, "_announceQuality">;
+  readonly folder: Pick<FolderSeam, "announce">;
+  readonly mediaLeg: Pick<MediaLegSeam, "maybeStart">;
+  /**
+   * A host's holds of modifier keys for its viewer (`hostSupported`), released once the session
+   * is no longer ready; a viewer's holds, cleared by each `input.release` it sends.
+   */
+  readonly modifierHolds: Pick<
+    SessionModifierHolds,
+    "hostSupported" | "setPeerSupport" | "clearViewer" | "releaseAll"
+  >;
+  /** Whether its agent holds full control now, and the receipts of refused actions. */
+  readonly agentControl: Pick<AgentSeam, "fullControl" | "rejectAction">;
+}
 
-  // Announcements.
-  /** Tells the services whether the session is ready (connected, channel open). */
-  toolsReady(ready: boolean): void;
+/** What this device announces of itself. */
+export interface MainChannelNative {
   readonly platform: string;
   readonly canControl: boolean;
   readonly canTypeText: boolean;
-  readonly displaysSwitchable: boolean;
-  /** This host can hold modifier keys for the viewer. */
-  readonly hostHoldsSupported: boolean;
+  readonly switchableDisplays: boolean;
   /** The native permissions map (a platform error passes on). */
   permissions(): Promise<JsonMap>;
-  loadCapabilities(): Promise<void>;
-  /** The interaction capability keys of `input.capabilities`. */
-  interactionCapabilities(): JsonMap;
-  announceDisplayCount(): void;
-  announceDisplays(): void;
-  announceFolder(): void;
-  announceShare(): void;
-  announceQuality(): void;
-
-  // What the peer announced.
-  /** Viewer: the host holds modifier keys (false clears this side's holds). */
-  setPeerHoldSupport(supported: boolean): void;
-  /** Viewer: the whole `input.capabilities` for the session interactions. */
-  peerCapabilities(message: JsonMap): void;
-  /** Host: the viewer takes session actions. */
-  setSessionActions(supported: boolean): void;
-  maybeStartMediaLeg(): void;
-
-  // Sending and the channel's state.
-  /** Viewer: an `input.release` is about to go out; the holds are cleared. */
-  clearViewerHolds(): void;
-  /** Viewer: an outgoing `input` after the holds' tagging and the interactions' filter; null drops it. */
-  outgoingInput(message: JsonMap): JsonMap | null;
-  /** Host: lets go of held modifier keys once the session is no longer ready. */
-  releaseHeldModifiers(): Promise<void>;
 }
 
 export class MainChannel {
@@ -206,7 +210,11 @@ export class MainChannel {
   private _wasReady = false;
   private readonly _handlers = new Map<string, PacketHandler>();
 
-  constructor(private readonly _link: MainChannelLink) {
+  constructor(
+    private readonly _session: MainChannelFacts,
+    private readonly _port: Pick<SessionPort, "notify" | "fail">,
+    private readonly _native: MainChannelNative = NativeHost,
+  ) {
     this._handlers.set("input.capabilities", (message) => this._inputCapabilities(message));
     this._handlers.set("viewer.capabilities", (message) => this._viewerCapabilities(message));
   }
@@ -218,7 +226,7 @@ export class MainChannel {
 
   /** Connected, with the channel open. */
   get ready(): boolean {
-    return this._link.connected && this._channel !== null && this._channel.readyState === "open";
+    return this._session.connected && this._channel !== null && this._channel.readyState === "open";
   }
 
   /** Installs the handler of a message type of the catalogue, replacing an earlier one. */
@@ -249,11 +257,10 @@ export class MainChannel {
 
   private _stateChanged(channel: RtcChannel): void {
     if (this._channel !== channel) return;
-    const link = this._link;
-    if (!this.ready && link.hostHoldsSupported)
-      link.releaseHeldModifiers().catch((error) => link.fail(error));
+    const holds = this._session.modifierHolds;
+    if (!this.ready && holds.hostSupported) holds.releaseAll().catch((error) => this._port.fail(error));
     this.announceTools();
-    link.notify();
+    this._port.notify();
   }
 
   /** Unbinds and closes the channel (the clean-up). */
@@ -272,9 +279,9 @@ export class MainChannel {
     if (text.length > MAX_MESSAGE_CHARS) return;
     const message = tryParseJson(text);
     if (!isJsonMap(message)) return;
-    const link = this._link;
+    const session = this._session;
     if (message.type === "session.end") {
-      link.receivePeerEnd(message);
+      session.ending.receivePeerEnd(message);
       return;
     }
     if (!this.roomFor(message)) {
@@ -282,12 +289,12 @@ export class MainChannel {
       return;
     }
     const channel = this._channel;
-    const generation = link.connectionGeneration;
+    const generation = session.interactions.connectionGeneration;
     this.dataQueueDepth++;
     this.dataChain.enqueue(
       async () => {
         try {
-          if (this._channel === channel && link.connectionGeneration === generation)
+          if (this._channel === channel && session.interactions.connectionGeneration === generation)
             await this.packet(message);
         } finally {
           this.dataQueueDepth--;
@@ -295,7 +302,7 @@ export class MainChannel {
       },
       (error) => {
         // After the end a late failure would only hide the reason the session ended with.
-        if (link.live) link.fail(error);
+        if (session.live) this._port.fail(error);
       },
     );
   }
@@ -311,81 +318,82 @@ export class MainChannel {
 
   /** The dispatcher: the gates in their order, then the message's handler. */
   async packet(message: JsonMap): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     const type = message.type;
     if (type === "session.end") {
-      link.receivePeerEnd(message);
+      session.ending.receivePeerEnd(message);
       return;
     }
-    if (link.preview) return;
-    if (!link.approved || !link.live) return this._refuse(message, "CONTROL_OFF");
-    if (link.awaitingConfirmation && type !== "control.request") return this._refuse(message, "CONTROL_OFF");
-    if (link.host && link.privilegedHost && !privilegedTypes.has(type)) return;
-    if (link.host && link.agentParticipant && !this._agentMayUse(type)) return;
+    if (session.preview) return;
+    if (!session.approved || !session.live) return this._refuse(message, "CONTROL_OFF");
+    if (session.awaitingConfirmation && type !== "control.request")
+      return this._refuse(message, "CONTROL_OFF");
+    if (session.host && session.privilegedHost && !privilegedTypes.has(type)) return;
+    if (session.host && session.agentParticipant && !this._agentMayUse(type)) return;
     const entry = typeof type === "string" ? packetCatalogue.get(type) : undefined;
-    if (entry?.early === "both" || (entry?.early === "viewer" && !link.host)) {
+    if (entry?.early === "both" || (entry?.early === "viewer" && !session.host)) {
       await this._dispatch(type as string, entry, message);
       return;
     }
-    if (!link.connected) return this._refuse(message, "CONTROL_OFF");
+    if (!session.connected) return this._refuse(message, "CONTROL_OFF");
     if (entry !== undefined) await this._dispatch(type as string, entry, message);
-    link.notify();
+    this._port.notify();
   }
 
   private async _dispatch(type: string, entry: PacketEntry, message: JsonMap): Promise<void> {
-    if (entry.side !== "both" && entry.side !== (this._link.host ? "host" : "viewer")) return;
+    if (entry.side !== "both" && entry.side !== (this._session.host ? "host" : "viewer")) return;
     await this._handlers.get(type)?.(message);
   }
 
   private _agentMayUse(type: unknown): boolean {
     if (agentTypes.has(type)) return true;
-    if (!this._link.agentFullControl) return false;
+    if (!this._session.agentControl.fullControl) return false;
     return agentFullTypes.has(type) || (typeof type === "string" && type.startsWith("file."));
   }
 
   /** Only an agent action on a host with an agent participant hears of a refusal. */
   private _refuse(message: JsonMap, code: RefusalCode): void {
-    const link = this._link;
-    if (message.type === "agent.action" && link.host && link.agentParticipant) {
-      link.rejectAgentAction(message, code);
+    const session = this._session;
+    if (message.type === "agent.action" && session.host && session.agentParticipant) {
+      session.agentControl.rejectAction(message, code);
     }
   }
 
   private _inputCapabilities(message: JsonMap): void {
-    const link = this._link;
+    const session = this._session;
     const platform = message.platform;
-    if (link.host || !peerPlatforms.has(platform)) return;
+    if (session.host || !peerPlatforms.has(platform)) return;
     this.peerPlatform = platform as string;
     const text = message.text;
     this.peerTextInput =
       text === true || ((text === undefined || text === null) && desktopPlatforms.has(platform));
     this.peerSecureAttention = platform === "windows" && message.secureAttention === true;
     this.peerKeyChords = message.keyChords === true;
-    link.setPeerHoldSupport(message.hostModifierHold === true);
-    link.peerCapabilities(message);
-    link.notify();
+    session.modifierHolds.setPeerSupport(message.hostModifierHold === true);
+    session.interactions.peerCapabilities(message);
+    this._port.notify();
   }
 
   private _viewerCapabilities(message: JsonMap): void {
-    const link = this._link;
-    if (!link.host) return;
-    link.setSessionActions(message.sessionActions === 1);
+    const session = this._session;
+    if (!session.host) return;
+    session.interactions.takeViewerActions(message.sessionActions === 1);
     this.peerMediaLeg = message.mediaLeg === 1;
-    if (this.peerMediaLeg) link.maybeStartMediaLeg();
+    if (this.peerMediaLeg) session.mediaLeg.maybeStart();
   }
 
   // ---- sending -------------------------------------------------------------------------------
 
   /** Sends one message after the send gates; never throws, reports nothing. */
   send(message: JsonMap): void {
-    const link = this._link;
-    if (link.preview) return;
+    const session = this._session;
+    if (session.preview) return;
     const type = message.type;
-    if (!link.host && type === "input.release") link.clearViewerHolds();
-    if (link.awaitingConfirmation && !unconfirmedSendable.has(type)) return;
+    if (!session.host && type === "input.release") session.modifierHolds.clearViewer();
+    if (session.awaitingConfirmation && !unconfirmedSendable.has(type)) return;
     if (!this.ready) return;
     let outgoing: JsonMap | null = message;
-    if (!link.host && type === "input") outgoing = link.outgoingInput(message);
+    if (!session.host && type === "input") outgoing = session.interactions.outgoingInput(message);
     if (outgoing === null) return;
     try {
       this._channel?.send(JSON.stringify(outgoing));
@@ -417,47 +425,49 @@ export class MainChannel {
 
   /** Tells the services whether the session is ready and, when it is, announces this side's tools. */
   announceTools(): void {
-    const link = this._link;
-    if (link.preview) return;
+    const session = this._session;
+    const native = this._native;
+    if (session.preview) return;
     const ready = this.ready;
     if (this._wasReady && !ready) this.connectionEpoch++;
     this._wasReady = ready;
-    link.toolsReady(ready);
+    session.interactions.connection(ready);
     if (!ready) return;
-    if (link.host && link.canControl) this.announceNativeTools().catch(() => {});
-    if (link.host && link.displaysSwitchable && !link.unattended && !link.privilegedHost) {
-      link.announceDisplayCount();
+    if (session.host && native.canControl) this.announceNativeTools().catch(() => {});
+    if (session.host && native.switchableDisplays && !session.unattended && !session.privilegedHost) {
+      session.sessionControl._announceDisplayCount().catch(() => {});
     }
-    if (link.host) link.announceDisplays();
-    link.announceFolder();
-    link.announceShare();
-    if (link.host) link.announceQuality();
+    if (session.host) session.sessionControl._announceDisplays();
+    session.folder.announce();
+    session.shareProofMonitor._announceShare();
+    if (session.host) session.linkQuality._announceQuality();
     else this.announceCapabilities();
   }
 
   /** Host: `input.capabilities`, with its keys in their fixed order. */
   async announceNativeTools(): Promise<void> {
-    const link = this._link;
+    const session = this._session;
+    const native = this._native;
     let permissions: JsonMap;
     try {
-      permissions = await link.permissions();
+      permissions = await native.permissions();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       permissions = {};
     }
-    if (!this.ready || !link.live) return;
+    if (!this.ready || !session.live) return;
     this.hostSecureAttention = permissions.secureAttention === true;
-    await link.loadCapabilities();
-    if (!this.ready || !link.live) return;
+    await session.interactions.loadCapabilities();
+    if (!this.ready || !session.live) return;
     const message: JsonMap = {
       type: "input.capabilities",
-      platform: link.platform,
-      text: link.platform === "android" ? permissions.text === true : link.canTypeText,
-      secureAttention: link.privilegedHost ? this.hostSecureAttention : false,
+      platform: native.platform,
+      text: native.platform === "android" ? permissions.text === true : native.canTypeText,
+      secureAttention: session.privilegedHost ? this.hostSecureAttention : false,
       keyChords: true,
     };
-    if (link.hostHoldsSupported) message.hostModifierHold = true;
-    for (const [key, value] of Object.entries(link.interactionCapabilities())) {
+    if (session.modifierHolds.hostSupported) message.hostModifierHold = true;
+    for (const [key, value] of Object.entries(session.interactions.capabilities)) {
       if (!(key in message)) message[key] = value;
     }
     this.send(message);

@@ -56,7 +56,7 @@ afterEach(() => {
 
 async function deliver(session: RemoteSession, frame: JsonMap, socket: FakeSocket = fakes.last()) {
   socket.receive(frame);
-  await session._signalling.signallingChain.idle();
+  await session.signalling.signallingChain.idle();
 }
 
 /** Lets promise chains that wait on nothing but each other finish. */
@@ -165,9 +165,9 @@ describe("offers and answers", () => {
     await answerHost(session, socket);
     const answers = () => peer.log.filter((entry) => entry === "setRemote answer").length;
     expect(answers()).toBe(1);
-    await session._renegotiate();
-    await session._renegotiate();
-    await session._renegotiate();
+    await session.peerLink.renegotiate();
+    await session.peerLink.renegotiate();
+    await session.peerLink.renegotiate();
     expect(session.offerGeneration).toBe(3);
     expect(sentOf(socket, "offer").map((offer) => offer.gen)).toEqual([0, 1, 2, 3]);
     await deliver(session, { type: "answer", sdp: remoteSdp("CD"), gen: 2 });
@@ -183,7 +183,7 @@ describe("offers and answers", () => {
     const { session, socket, peer } = await approvedHost();
     await answerHost(session, socket);
     peer.fingerprint = "sha-256 00:11";
-    await session._renegotiate({ iceRestart: true });
+    await session.peerLink.renegotiate({ iceRestart: true });
     expect(session).toMatchObject({
       status: "Ended",
       verificationFailed: true,
@@ -263,7 +263,7 @@ describe("candidates", () => {
   it("candidates of a renegotiation wait for its answer", async () => {
     const { session, socket, peer } = await approvedHost();
     await answerHost(session, socket);
-    await session._renegotiate({ iceRestart: true });
+    await session.peerLink.renegotiate({ iceRestart: true });
     await deliver(session, { type: "ice", candidate: { candidate: "r1" } });
     expect(peer.candidates).toEqual([]);
     await deliver(session, { type: "answer", sdp: remoteSdp("CD"), gen: 1 });
@@ -450,20 +450,20 @@ describe("tracks, channels and ticks", () => {
     const { session, peer } = await connectedViewer();
     peer.stats = [{ type: "candidate-pair", state: "succeeded", currentRoundTripTime: 0.5 }];
     await vi.advanceTimersByTimeAsync(2999);
-    expect(session._quality.connectionQuality).toBeNull();
+    expect(session.linkQuality.connectionQuality).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(session._quality.connectionQuality).toBe(ConnectionQuality.poor);
-    expect(session._quality.lastRoundTripMs).toBe(500);
+    expect(session.linkQuality.connectionQuality).toBe(ConnectionQuality.poor);
+    expect(session.linkQuality.lastRoundTripMs).toBe(500);
   });
 
   it("a host in the background whose frames stop looks suspended, and sharing again within a second of a frame", async () => {
     const { session, peer } = await connectedViewer();
     expect(session.peerScreen).toBeNull();
-    session._peerSharePacket({ type: "share.state", state: "sharing", background: true });
+    session.publishing._peerSharePacket({ type: "share.state", state: "sharing", background: true });
     const frames = (n: number) => [{ type: "inbound-rtp", kind: "video", framesDecoded: n }];
     peer.stats = frames(10);
     expect(session.peerScreen).toBe("waiting");
-    session._watchPeerFrames();
+    session.peerLink.watchPeerFrames();
     const heard = vi.fn();
     session.addListener(heard);
     await vi.advanceTimersByTimeAsync(1000);
@@ -485,7 +485,7 @@ describe("tracks, channels and ticks", () => {
     expect(peer.closed).toBe(true);
     expect(session.peer).toBeNull();
     expect(session.dataChannel).toBeNull();
-    expect(session._peerLink.statsTimer).toBeNull();
+    expect(session.peerLink.statsTimer).toBeNull();
     peer.setState("connected");
     expect(session.status).toBe("Ended");
   });

@@ -6,19 +6,30 @@
  * data channels the other side opens, the 3 s statistics tick and the frame watch behind the
  * viewer's view of the host's picture.
  *
- * The peer connection is made once per session and never replaced. Everything the peer link needs
- * of the session comes through `PeerLinkHost` (session_links.ts makes it).
+ * The peer connection is made once per session and never replaced. The peer link owns whether it
+ * is connected; what it needs of the session and the other parts is `PeerLinkFacts`.
  */
 import { ApiException } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import { NativeHost } from "../foundation/native/native";
 import { inputGuardAfter } from "../services/remote_input";
+import type { SessionInteractions } from "../services/session_interactions";
+import type { MainChannel } from "./main_channel";
+import type { SessionCall } from "./session_call";
+import type { SessionControl } from "./session_control";
+import type { SessionEnding } from "./session_ending";
+import type { SessionPort } from "./session_port";
+import type { SessionQuality } from "./session_quality";
+import type { TransfersSeam } from "./session_seams";
 import {
   type ConnectionPin,
   commitFrame,
   type SessionVerification,
+  sendNonce,
   VerificationFailure,
 } from "./session_verification";
+import type { SignallingClient } from "./signalling";
 import {
   iceServersOf,
   type RtcCandidate,
@@ -27,6 +38,7 @@ import {
   type RtcPeer,
   type RtcPeerHandlers,
   type RtcStatsReport,
+  rtcStack,
 } from "./webrtc";
 
 /** The host's picture as a viewer sees it. */
@@ -58,8 +70,8 @@ export interface PeerMediaLeg {
   stats(): Promise<RtcStatsReport[] | null>;
 }
 
-/** What the peer link needs of its session. */
-export interface PeerLinkHost {
+/** What the peer link reads of its session, and the parts it calls. */
+export interface PeerLinkFacts {
   readonly host: boolean;
   readonly preview: boolean;
   readonly privilegedHost: boolean;
@@ -68,57 +80,44 @@ export interface PeerLinkHost {
   /** Not ended and not in a terminal status. */
   readonly live: boolean;
   readonly approved: boolean;
-  readonly connected: boolean;
-  readonly connectedAt: Date | null;
   readonly control: boolean;
   readonly signallingLost: boolean;
   readonly peerAway: boolean;
   readonly resumeToken: string | null;
-  /** The ICE server list as the service sent it. */
-  iceServers: unknown[];
   readonly captureStream: MediaStream | null;
   readonly verification: SessionVerification | null;
   readonly connectionPin: ConnectionPin;
   /** Viewer: the host's own word on its picture (none before it said anything). */
-  readonly peerShareState: PeerScreen | null;
+  readonly peerShareState: { readonly name: PeerScreen } | null;
   readonly peerBackground: boolean;
-  readonly hasMainChannel: boolean;
-  readonly mediaLeg: PeerMediaLeg;
   /** What `peerScreen` was at the last notification. */
   readonly lastPeerScreen: PeerScreen | null | undefined;
-
-  createPeer(configuration: { iceServers: RTCIceServer[] }, handlers: RtcPeerHandlers): RtcPeer;
-  ensureMediaEngine(): Promise<void>;
-  signal(frame: JsonMap): void;
+  /** The last failure's text; a connection clears it. */
+  notice: string | null;
+  /** The session's picture; a viewer shows the host's stream in it. */
+  readonly renderer: { srcObject: MediaStream | null };
+  /** Moves the status machine (a terminal status never changes again). */
   setStatus(status: "Connecting" | "Connected" | "Reconnecting"): void;
-  /** `connected` on, `connectedAt` set the first time, the notice cleared. */
-  markConnected(): void;
-  markDisconnected(): void;
-  settleReconnect(): void;
-  startReconnectClock(): void;
-  probeSocket(): void;
-  announceTools(): void;
-  notify(): void;
-  /** Reveals the own nonce when it is due. */
-  sendNonce(): void;
-  verificationFailed(error: unknown): void;
-  /** One main-channel message, through the channel's send gates. */
-  send(message: JsonMap): void;
-  /** Host: the quality in effect, applied to the video senders. */
-  applyQualityOnConnect(): Promise<void>;
-  measure(reports: RtcStatsReport[]): Promise<void>;
-  checkControlService(): Promise<void>;
-  /** Host in control, the connection dropped: let go of everything pressed. */
-  releaseInputAfterLoss(): Promise<void>;
-  /** Makes the channel the main data channel. */
-  bindData(channel: RtcChannel): void;
-  acceptsClipboardChannel(label: string): boolean;
-  receiveClipboardChannel(label: string, channel: RtcChannel): void;
-  /** True when a receiving transfer took the channel. */
-  receiveFileChannel(transferId: string, channel: RtcChannel): boolean;
-  attachMicrophoneToAnswer(): Promise<void>;
-  isCallAudio(streams: readonly MediaStream[]): boolean;
-  showPicture(stream: MediaStream): void;
+
+  readonly signalling: Pick<
+    SignallingClient,
+    "signal" | "_probeSocket" | "_startReconnectClock" | "_settleReconnect"
+  >;
+  readonly mainChannel: Pick<MainChannel, "channel" | "bind" | "announceTools">;
+  readonly linkQuality: Pick<SessionQuality, "applyOnConnect" | "_measure">;
+  readonly sessionControl: Pick<SessionControl, "_checkControlService" | "releaseOnConnectionLoss">;
+  readonly call: Pick<SessionCall, "_attachMicrophoneToAnswer" | "_isCallAudio" | "playCallAudio">;
+  /** Remote copy and paste takes its image channels. */
+  readonly interactions: Pick<SessionInteractions, "acceptsChannel" | "receiveChannel">;
+  readonly fileTransfers: Pick<TransfersSeam, "receiveChannel">;
+  readonly mediaLeg: PeerMediaLeg;
+  readonly ending: Pick<SessionEnding, "endAsFailedCheck">;
+}
+
+/** How peer connections are made (the WebRTC seam, and the native media engine). */
+export interface PeerLinkOptions {
+  createPeer?: (configuration: { iceServers: RTCIceServer[] }, handlers: RtcPeerHandlers) => RtcPeer;
+  ensureMediaEngine?: () => Promise<void>;
 }
 
 /** Frames sent or decoded in a statistics read: a host counts what it sent, a viewer what it decoded. */
@@ -157,6 +156,12 @@ function sdpOf(frame: JsonMap): string {
 
 export class PeerLink {
   peer: RtcPeer | null = null;
+  /** The peer connection is connected. */
+  connected = false;
+  /** When it first connected; null before. */
+  connectedAt: Date | null = null;
+  /** The ICE server list as the service sent it. */
+  iceServers: unknown[] = [];
   offerGeneration = 0;
   offering = false;
   awaitingAnswer = false;
@@ -175,24 +180,85 @@ export class PeerLink {
   lastFrameCount = 0;
   /** When the frame counter last moved, on the monotonic clock; null before any frame. */
   lastFrameAt: number | null = null;
+  /** A frame sample runs (the viewer's frame watch or a host's share proof). */
   frameSampling = false;
   private _ticking = false;
+  private readonly _createPeer: NonNullable<PeerLinkOptions["createPeer"]>;
+  private readonly _ensureMediaEngine: () => Promise<void>;
 
-  constructor(private readonly _link: PeerLinkHost) {}
+  constructor(
+    private readonly _session: PeerLinkFacts,
+    private readonly _port: Pick<SessionPort, "notify" | "send">,
+    options: PeerLinkOptions = {},
+  ) {
+    this._createPeer =
+      options.createPeer ?? ((configuration, handlers) => rtcStack().createPeer(configuration, handlers));
+    this._ensureMediaEngine = options.ensureMediaEngine ?? (() => NativeHost.ensureMediaEngine());
+  }
+
+  // ---- facts this part owns ------------------------------------------------------------------
+
+  /** Connected: the notice of an earlier failure goes. */
+  markConnected(): void {
+    this.connected = true;
+    this.connectedAt ??= new Date();
+    this._session.notice = null;
+  }
+
+  markDisconnected(): void {
+    this.connected = false;
+  }
+
+  /** Takes the service's ICE server list (a live peer connection gets it through `takeIceServers`). */
+  setIceServerList(list: readonly unknown[]): void {
+    this.iceServers = [...list];
+  }
+
+  /** Host: input arriving in the next moment is not applied. */
+  armInputGuard(): void {
+    this.inputGuardUntil = new Date(inputGuardAfter(Date.now()));
+  }
+
+  /** An offer is being made or awaits its answer. */
+  get offerPending(): boolean {
+    return this.offering || this.awaitingAnswer;
+  }
+
+  /** Host: renegotiate as soon as the pending answer is applied. */
+  oweRenegotiation(): void {
+    this.renegotiateAfterAnswer = true;
+  }
+
+  /** The user's retry: the recovery schedule starts over. */
+  retryNow(): void {
+    this.iceAttempts = 0;
+    this.recoverMedia();
+  }
+
+  /** Starts a frame sample unless one runs; false when one does. */
+  beginFrameSample(): boolean {
+    if (this.frameSampling) return false;
+    this.frameSampling = true;
+    return true;
+  }
+
+  endFrameSample(): void {
+    this.frameSampling = false;
+  }
 
   // ---- the peer connection -------------------------------------------------------------------
 
   /** Makes the peer connection once, with its handlers and the statistics tick. */
   async makePeer(): Promise<void> {
-    const link = this._link;
-    if (this.peer !== null || !link.live) return;
-    await link.ensureMediaEngine();
-    if (this.peer !== null || !link.live) return;
+    const session = this._session;
+    if (this.peer !== null || !session.live) return;
+    await this._ensureMediaEngine();
+    if (this.peer !== null || !session.live) return;
     let made: RtcPeer | null = null;
     // Events of a peer that is no longer the session's (closed by the clean-up) are ignored.
     const current = () => made !== null && this.peer === made;
-    made = link.createPeer(
-      { iceServers: iceServersOf(link.iceServers) },
+    made = this._createPeer(
+      { iceServers: iceServersOf(this.iceServers) },
       {
         candidate: (candidate) => {
           if (current()) this._gathered(candidate);
@@ -217,35 +283,35 @@ export class PeerLink {
 
   /** Host: the first offer, with the main channel (and the tracks once the code is confirmed). */
   async offer(): Promise<void> {
-    const link = this._link;
-    const stream = link.captureStream;
+    const session = this._session;
+    const stream = session.captureStream;
     if (stream === null || this.offering || this.peer !== null) return;
     this.offering = true;
     try {
-      const verification = link.verification;
+      const verification = session.verification;
       // The commitment goes out before the peer exists, so the code cannot be chosen afterwards.
-      if (verification !== null) link.signal(commitFrame(verification));
+      if (verification !== null) session.signalling.signal(commitFrame(verification));
       await this.makePeer();
       // Read again: making the peer awaited.
       const peer = this.peer as RtcPeer | null;
-      if (peer === null || !link.live) return;
+      if (peer === null || !session.live) return;
       if (verification === null || verification.confirmed) {
         for (const track of stream.getTracks()) peer.addTrack(track, stream);
       }
       // Ordered and fully reliable. The limits of −1 and the in-band id 0 that describe this are
       // the defaults: browsers refuse negative limits, and a fixed id could clash with the one the
       // DTLS role gives the other side.
-      link.bindData(
+      session.mainChannel.bind(
         peer.createDataChannel(MAIN_CHANNEL_LABEL, { ordered: true, protocol: "sctp", negotiated: false }),
       );
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);
-      if (!link.live) return;
+      if (!session.live) return;
       verification?.localDescription(offer.sdp);
-      link.connectionPin.local(offer.sdp);
+      session.connectionPin.local(offer.sdp);
       this.awaitingAnswer = true;
-      link.signal({ type: "offer", sdp: offer.sdp, gen: this.offerGeneration });
-      link.setStatus("Connecting");
+      session.signalling.signal({ type: "offer", sdp: offer.sdp, gen: this.offerGeneration });
+      session.setStatus("Connecting");
     } finally {
       this.offering = false;
     }
@@ -253,23 +319,23 @@ export class PeerLink {
 
   /** Host: a new offer on the same peer connection; the candidates of it wait for its answer. */
   async renegotiate(options: { iceRestart?: boolean } = {}): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     const peer = this.peer;
-    if (!link.host || peer === null || this.offering || !link.live) return;
+    if (!session.host || peer === null || this.offering || !session.live) return;
     this.offering = true;
     this.remoteDescriptionSet = false;
     try {
       const offer = await peer.createOffer(options.iceRestart ? { iceRestart: true } : undefined);
       await peer.setLocalDescription(offer);
-      if (!link.live) return;
-      link.verification?.localDescription(offer.sdp);
-      link.connectionPin.local(offer.sdp);
+      if (!session.live) return;
+      session.verification?.localDescription(offer.sdp);
+      session.connectionPin.local(offer.sdp);
       this.awaitingAnswer = true;
       this.offerGeneration++;
-      link.signal({ type: "offer", sdp: offer.sdp, gen: this.offerGeneration });
+      session.signalling.signal({ type: "offer", sdp: offer.sdp, gen: this.offerGeneration });
     } catch (error) {
       if (!(error instanceof VerificationFailure)) throw error;
-      link.verificationFailed(error);
+      session.ending.endAsFailedCheck(error).catch(() => {});
     } finally {
       this.offering = false;
     }
@@ -305,7 +371,7 @@ export class PeerLink {
   takeIceServers(frame: JsonMap): void {
     const list = frame.iceServers;
     if (!Array.isArray(list)) return;
-    this._link.iceServers = [...list];
+    this.setIceServerList(list);
     try {
       this.peer?.setIceServers(iceServersOf(list));
     } catch {
@@ -314,68 +380,68 @@ export class PeerLink {
   }
 
   private async _renegotiateFrame(): Promise<void> {
-    if (!this._link.host || this.peer === null) return;
+    if (!this._session.host || this.peer === null) return;
     this.cancelIceRetry();
     await this.restartIce();
-    if (!this._link.connected) this.scheduleIceRetry();
+    if (!this.connected) this.scheduleIceRetry();
   }
 
   private async _answerFrame(frame: JsonMap): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     const peer = this.peer;
-    if (!link.host || peer === null || !this.awaitingAnswer) return;
+    if (!session.host || peer === null || !this.awaitingAnswer) return;
     // An answer to an older offer.
     if (Number.isInteger(frame.gen) && frame.gen !== this.offerGeneration) return;
     const sdp = sdpOf(frame);
-    link.verification?.remoteDescription(sdp);
-    link.connectionPin.remote(sdp);
+    session.verification?.remoteDescription(sdp);
+    session.connectionPin.remote(sdp);
     this.awaitingAnswer = false;
     await peer.setRemoteDescription({ type: "answer", sdp });
-    if (!link.live) return;
+    if (!session.live) return;
     this.remoteDescriptionSet = true;
     await this.flushCandidates();
-    if (this.renegotiateAfterAnswer && link.live) {
+    if (this.renegotiateAfterAnswer && session.live) {
       this.renegotiateAfterAnswer = false;
       await this.renegotiate();
     }
   }
 
   private async _offerFrame(frame: JsonMap): Promise<void> {
-    const link = this._link;
-    if (link.host || !link.approved) return;
+    const session = this._session;
+    if (session.host || !session.approved) return;
     if (frame.leg === "media") {
-      await link.mediaLeg.frame(frame);
+      await session.mediaLeg.frame(frame);
       return;
     }
     const sdp = sdpOf(frame);
-    const verification = link.verification;
+    const verification = session.verification;
     verification?.remoteDescription(sdp);
-    link.connectionPin.remote(sdp);
+    session.connectionPin.remote(sdp);
     await this.makePeer();
     const peer = this.peer;
-    if (peer === null || !link.live) return;
+    if (peer === null || !session.live) return;
     await peer.setRemoteDescription({ type: "offer", sdp });
-    if (!link.live) return;
+    if (!session.live) return;
     this.remoteDescriptionSet = true;
     await this.flushCandidates();
-    await link.attachMicrophoneToAnswer();
-    if (!link.live) return;
+    await session.call._attachMicrophoneToAnswer();
+    if (!session.live) return;
     const answer = await peer.createAnswer();
     await peer.setLocalDescription(answer);
-    if (!link.live) return;
+    if (!session.live) return;
     verification?.localDescription(answer.sdp);
-    link.connectionPin.local(answer.sdp);
+    session.connectionPin.local(answer.sdp);
     const reply: JsonMap = { type: "answer", sdp: answer.sdp };
     if (Number.isInteger(frame.gen)) reply.gen = frame.gen;
-    link.signal(reply);
-    link.sendNonce();
-    if (link.connectedAt === null && link.live) link.setStatus("Connecting");
+    session.signalling.signal(reply);
+    sendNonce(session.verification, (nonce) => session.signalling.signal(nonce));
+    if (this.connectedAt === null && session.live) session.setStatus("Connecting");
   }
 
   private async _iceFrame(frame: JsonMap): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     if (frame.leg === "media") {
-      if (!link.host) await link.mediaLeg.frame(frame);
+      if (!session.host) await session.mediaLeg.frame(frame);
       return;
     }
     const candidate = candidateOf(frame.candidate);
@@ -388,22 +454,22 @@ export class PeerLink {
   }
 
   private async _mediaStateFrame(frame: JsonMap): Promise<void> {
-    const link = this._link;
-    const leg = link.mediaLeg;
-    if (link.host || typeof frame.legId !== "string" || frame.legId !== leg.expectedLegId) return;
+    const session = this._session;
+    const leg = session.mediaLeg;
+    if (session.host || typeof frame.legId !== "string" || frame.legId !== leg.expectedLegId) return;
     const state = frame.state;
     if (state !== "started" && state !== "paused" && state !== "finished") return;
     leg.setState(state);
     if (state === "finished") await leg.close();
     else this.watchPeerFrames();
-    link.notify();
+    this._port.notify();
   }
 
   // ---- candidates ------------------------------------------------------------------------------
 
   private _gathered(candidate: RtcCandidate): void {
     if (candidate.candidate === null || candidate.candidate === "") return;
-    this._link.signal({
+    this._session.signalling.signal({
       type: "ice",
       candidate: {
         candidate: candidate.candidate,
@@ -432,21 +498,22 @@ export class PeerLink {
 
   /** Host: an ICE-restart offer, when the service and the other side can carry it. */
   async restartIce(): Promise<void> {
-    const link = this._link;
-    if (!link.host || this.peer === null || !link.live || link.signallingLost || link.peerAway) return;
+    const session = this._session;
+    if (!session.host || this.peer === null || !session.live || session.signallingLost || session.peerAway)
+      return;
     await this.renegotiate({ iceRestart: true });
   }
 
   /** Viewer: asks the host for a fresh offer (only a resumable viewer may). */
   askForOffer(): void {
-    if (this._link.resumeToken !== null) this._link.signal({ type: "renegotiate" });
+    if (this._session.resumeToken !== null) this._session.signalling.signal({ type: "renegotiate" });
   }
 
   /** One recovery step now (the other side or the socket is back), then the retry schedule. */
   recoverMedia(): void {
-    const link = this._link;
-    if (link.connected || !link.approved || !link.live) return;
-    if (link.host) {
+    const session = this._session;
+    if (this.connected || !session.approved || !session.live) return;
+    if (session.host) {
       if (this.peer === null) return;
       this.cancelIceRetry();
       this.restartIce().catch(() => {});
@@ -458,9 +525,9 @@ export class PeerLink {
 
   /** Arms the next recovery attempt: 1, 2, 4, 8, then every 15 s until connected or ended. */
   scheduleIceRetry(): void {
-    const link = this._link;
-    if (this.iceRetryTimer !== null || !link.approved || !link.live) return;
-    if (link.host && this.peer === null) return;
+    const session = this._session;
+    if (this.iceRetryTimer !== null || !session.approved || !session.live) return;
+    if (session.host && this.peer === null) return;
     const delay = ICE_RETRY_DELAYS_MS[Math.min(this.iceAttempts, ICE_RETRY_DELAYS_MS.length - 1)];
     this.iceRetryTimer = setTimeout(() => {
       this.iceRetryTimer = null;
@@ -469,12 +536,12 @@ export class PeerLink {
   }
 
   private async _retry(): Promise<void> {
-    const link = this._link;
-    if (link.connected || !link.live) return;
+    const session = this._session;
+    if (this.connected || !session.live) return;
     this.iceAttempts++;
-    if (link.host) await this.restartIce().catch(() => {});
+    if (session.host) await this.restartIce().catch(() => {});
     else this.askForOffer();
-    if (!link.connected && !link.ended) this.scheduleIceRetry();
+    if (!this.connected && !session.ended) this.scheduleIceRetry();
   }
 
   cancelIceRetry(): void {
@@ -486,76 +553,80 @@ export class PeerLink {
 
   /** The status machine's media side. */
   handleConnectionState(state: RtcConnectionState): void {
-    const link = this._link;
-    if (link.disposed || !link.live) return;
+    const session = this._session;
+    if (session.disposed || !session.live) return;
     if (state === "connected") {
       const wasLost = this.mediaLost;
       this.mainLinkLostWithLeg = false;
       this.cancelIceRetry();
       this.iceAttempts = 0;
       this.mediaLost = false;
-      link.markConnected();
-      link.setStatus("Connected");
-      link.settleReconnect();
+      this.markConnected();
+      session.setStatus("Connected");
+      session.signalling._settleReconnect();
       if (wasLost) {
         // What was pressed or in flight when the link dropped must not land late.
-        if (link.host) this.inputGuardUntil = new Date(inputGuardAfter(Date.now()));
-        else link.send({ type: "input.release" });
+        if (session.host) this.armInputGuard();
+        else this._port.send({ type: "input.release" });
       }
-      if (link.host) {
-        link.signal({ type: "media", state: "connected" });
-        link.applyQualityOnConnect().catch(() => {});
+      if (session.host) {
+        session.signalling.signal({ type: "media", state: "connected" });
+        session.linkQuality.applyOnConnect().catch(() => {});
       }
     } else if (state === "disconnected" || state === "failed") {
-      const leg = link.mediaLeg;
-      if (!link.host && leg.hasPeer && leg.state !== "finished") {
+      const leg = session.mediaLeg;
+      if (!session.host && leg.hasPeer && leg.state !== "finished") {
         // The picture goes on over the media leg.
         this.mainLinkLostWithLeg = true;
-        link.probeSocket();
-        link.announceTools();
-        link.notify();
+        session.signalling._probeSocket();
+        session.mainChannel.announceTools();
+        this._port.notify();
         return;
       }
-      link.markDisconnected();
+      this.markDisconnected();
       this.mediaLost = true;
-      link.setStatus("Reconnecting");
-      link.startReconnectClock();
-      link.probeSocket();
+      session.setStatus("Reconnecting");
+      session.signalling._startReconnectClock();
+      session.signalling._probeSocket();
       this.scheduleIceRetry();
-      if (link.host && link.control) link.releaseInputAfterLoss().catch(() => {});
+      if (session.host && session.control) session.sessionControl.releaseOnConnectionLoss().catch(() => {});
     }
-    link.announceTools();
-    link.notify();
+    session.mainChannel.announceTools();
+    this._port.notify();
   }
 
   // ---- tracks and channels ---------------------------------------------------------------------
 
   private _track(track: MediaStreamTrack, streams: readonly MediaStream[]): void {
-    const link = this._link;
-    if (!link.live) return;
-    if (link.preview && track.kind !== "video") return;
-    if (track.kind === "audio" && link.isCallAudio(streams)) return;
-    if (link.host || link.mediaLeg.hasPeer) return;
+    const session = this._session;
+    if (!session.live) return;
+    if (session.preview && track.kind !== "video") return;
+    // The other person's call audio plays through the call's own element, never the picture's.
+    if (track.kind === "audio" && session.call._isCallAudio(streams)) {
+      session.call.playCallAudio(streams);
+      return;
+    }
+    if (session.host || session.mediaLeg.hasPeer) return;
     const stream = streams[0];
-    if (stream !== undefined) link.showPicture(stream);
-    link.notify();
+    if (stream !== undefined) session.renderer.srcObject = stream;
+    this._port.notify();
   }
 
   /** Binds or routes a channel the other side opened; a channel nobody takes is closed. */
   incomingChannel(channel: RtcChannel): void {
-    const link = this._link;
+    const session = this._session;
     const label = channel.label;
-    if (label === MAIN_CHANNEL_LABEL && !link.host && !link.hasMainChannel) {
-      link.bindData(channel);
+    if (label === MAIN_CHANNEL_LABEL && !session.host && session.mainChannel.channel === null) {
+      session.mainChannel.bind(channel);
       return;
     }
     if (label.startsWith(CLIPBOARD_CHANNEL_PREFIX)) {
-      if (link.acceptsClipboardChannel(label)) link.receiveClipboardChannel(label, channel);
+      if (session.interactions.acceptsChannel(label)) session.interactions.receiveChannel(label, channel);
       else channel.close();
       return;
     }
-    if (!link.preview && !link.privilegedHost && label.startsWith(FILE_CHANNEL_PREFIX)) {
-      if (link.receiveFileChannel(label.slice(FILE_CHANNEL_PREFIX.length), channel)) return;
+    if (!session.preview && !session.privilegedHost && label.startsWith(FILE_CHANNEL_PREFIX)) {
+      if (session.fileTransfers.receiveChannel(label.slice(FILE_CHANNEL_PREFIX.length), channel)) return;
     }
     channel.close();
   }
@@ -566,14 +637,14 @@ export class PeerLink {
     // One tick at a time: overlapping reads would mix the meter's packet totals.
     if (this._ticking) return;
     this._ticking = true;
-    const link = this._link;
+    const session = this._session;
     try {
-      link.checkControlService().catch(() => {});
+      session.sessionControl._checkControlService().catch(() => {});
       const peer = this.peer;
       if (peer === null) return;
       const reports = await peer.getStats();
-      if (link.connected && link.live) await link.measure(reports);
-      link.notify();
+      if (this.connected && session.live) await session.linkQuality._measure(reports);
+      this._port.notify();
     } catch {
       // A tick that fails is skipped; the next one reads afresh.
     } finally {
@@ -591,37 +662,36 @@ export class PeerLink {
 
   /** The frame counter of the shared picture: sent on a host, decoded on a viewer; null without stats. */
   async shareFrames(): Promise<number | null> {
-    const link = this._link;
-    const ownPeer = link.host || link.mediaLeg.expectedLegId === null;
-    const reports = ownPeer ? ((await this.peer?.getStats()) ?? null) : await link.mediaLeg.stats();
-    return reports === null ? null : framesIn(reports, link.host);
+    const session = this._session;
+    const ownPeer = session.host || session.mediaLeg.expectedLegId === null;
+    const reports = ownPeer ? ((await this.peer?.getStats()) ?? null) : await session.mediaLeg.stats();
+    return reports === null ? null : framesIn(reports, session.host);
   }
 
   async samplePeerFrames(): Promise<void> {
-    const link = this._link;
-    if (link.disposed || this.frameSampling) return;
-    this.frameSampling = true;
+    const session = this._session;
+    if (session.disposed || !this.beginFrameSample()) return;
     try {
       const count = await this.shareFrames();
       if (count !== null && count !== this.lastFrameCount) {
         this.lastFrameCount = count;
         this.lastFrameAt = uptimeMs();
       }
-      if (this.peerScreen !== link.lastPeerScreen) link.notify();
+      if (this.peerScreen !== session.lastPeerScreen) this._port.notify();
     } catch {
       // The next sample reads again.
     } finally {
-      this.frameSampling = false;
+      this.endFrameSample();
     }
   }
 
   /** The host's picture as this viewer sees it; null on a host and while the host said nothing. */
   get peerScreen(): PeerScreen | null {
-    const link = this._link;
-    if (link.host) return null;
+    const session = this._session;
+    if (session.host) return null;
     const seen = this.lastFrameAt !== null;
     const fresh = this.lastFrameAt !== null && uptimeMs() - this.lastFrameAt < FRESH_FRAME_MS;
-    const leg = link.mediaLeg;
+    const leg = session.mediaLeg;
     switch (leg.state) {
       case "finished":
         return "stopped";
@@ -632,10 +702,10 @@ export class PeerLink {
         if (!leg.hasPeer) return "suspended";
         return fresh ? "sharing" : "suspended";
     }
-    const announced = link.peerShareState;
+    const announced = session.peerShareState?.name ?? null;
     if (announced !== "sharing") return announced;
     if (!seen) return "waiting";
-    if (!link.peerBackground) return "sharing";
+    if (!session.peerBackground) return "sharing";
     return fresh ? "sharing" : "suspended";
   }
 

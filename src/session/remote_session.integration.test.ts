@@ -280,8 +280,8 @@ describe("connected peers", () => {
     expect(viewer.peerPlatform).toBe("android");
 
     const heard = { host: [] as unknown[], viewer: [] as unknown[] };
-    host._mainChannel.handle("chat", (message) => heard.host.push(message.text));
-    viewer._mainChannel.handle("chat", (message) => heard.viewer.push(message.text));
+    host.mainChannel.handle("chat", (message) => heard.host.push(message.text));
+    viewer.mainChannel.handle("chat", (message) => heard.viewer.push(message.text));
     viewer.send({ type: "chat", text: "before the check" });
     host.send({ type: "chat", text: "before the check" });
     await drained(host);

@@ -46,7 +46,7 @@ async function deliver(
   socket: FakeSocket = fakes.last(),
 ): Promise<void> {
   socket.receive(frame);
-  await session._signalling.signallingChain.idle();
+  await session.signalling.signallingChain.idle();
 }
 
 const hostAnswer = { session: { id: "s1", code: "123456789" }, passcode: "654321", ticket: "th" };
@@ -485,8 +485,8 @@ describe("frames", () => {
     const socket = fakes.last();
     socket.answersPings = true;
     await deliver(session, { type: "ready", resume: "r1", graceSeconds: 5 });
-    session._peerLink.mediaLost = true;
-    session._startReconnectClock();
+    session.peerLink.mediaLost = true;
+    session.signalling._startReconnectClock();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(socket.sent.at(-1)).toEqual({ type: "end", reason: "interrupted" });
     expect(session.status).toBe("Interrupted");

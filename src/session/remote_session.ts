@@ -1,85 +1,59 @@
 /**
  * One live remote session on this device, as host (this device shares) or viewer. It holds every
  * fact the session screen shows and is built from parts that each live in their own file: the
- * signalling client, the peer link, the main data channel, the security code, the quality members,
- * control with displays, chat and annotations, remote input, the session interactions, screen
- * publishing with its share proof, the voice call, peer trust, and the ending and clean-up. Each
- * part sees the session through a narrow link (session_links.ts, session_service_links.ts); the
- * members that hand over to the stateful parts are in session_members.ts.
+ * signalling client, the peer link, the main data channel, the quality members, control with
+ * displays, chat and annotations, remote input, the session interactions, screen publishing with
+ * its share proof, the voice call, peer trust, the ending and the clean-up, and the services that
+ * join later (modifier holds, clipboard sync, file transfers, the shared folder, the media leg,
+ * local recording, agent control).
+ *
+ * Each part names what it reads in a `…Facts` interface of its own; the session implements all of
+ * them and hands itself over, with one port (session_port.ts) for notifying, failing and sending.
+ * A part reaches another through the session's part fields, read when it needs them, so the order
+ * in which they are made never matters. A service joins by adding its part here, its facts to the
+ * `implements` list, and its messages and clean-up step where the others have theirs. The members
+ * that hand over to the parts are in session_connection_members.ts and session_members.ts.
  */
 import { ApiException, apiPath } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
-import {
-  AppException,
-  MissingPluginException,
-  PlatformException,
-  StateError,
-  UnsupportedError,
-} from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import type { SerialQueue } from "../foundation/kit/serial_queue";
-import type { AppLifecycleState } from "../foundation/state/app_lifecycle";
-import { HostInput } from "../services/remote_input";
-import { _SessionInteractions } from "../services/session_interactions";
-import { ShareProofMonitor } from "../services/share_proof";
-import { MainChannel } from "./main_channel";
-import { PeerLink, type PeerScreen } from "./peer_link";
-import { ScreenPublishing } from "./screen_publishing";
-import { SessionCall } from "./session_call";
-import { SessionControl } from "./session_control";
-import { SessionEnding, type TerminalStatus } from "./session_ending";
+import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
+import { type InteractionsFacts, SessionInteractions } from "../services/session_interactions";
+import { type ShareProofFacts, ShareProofMonitor } from "../services/share_proof";
+import { MainChannel, type MainChannelFacts } from "./main_channel";
+import { PeerLink, type PeerLinkFacts } from "./peer_link";
+import { type PublishingFacts, ScreenPublishing } from "./screen_publishing";
+import { type CallFacts, callMessageTypes, SessionCall } from "./session_call";
+import { type CleanupFacts, SessionCleanup } from "./session_cleanup";
+import { type ControlFacts, controlMessageTypes, SessionControl } from "./session_control";
+import { type EndingFacts, SessionEnding } from "./session_ending";
 import {
-  type AgentParticipantState,
   type RemoteSessionOptions,
   type SessionApi,
   type SessionStatus,
   TERMINAL_STATUSES,
 } from "./session_fields";
-import { signalFrame, signallingBack } from "./session_frames";
-import {
-  endingLinkOf,
-  hostInputSessionOf,
-  mainChannelLinkOf,
-  nativeInput,
-  packetHandlersOf,
-  peerLinkOf,
-  qualityLinkOf,
-  signallingLinkOf,
-} from "./session_links";
+import { frameFailed, signalFrame } from "./session_frames";
 import { SessionMembers } from "./session_members";
+import { failureText, type SessionPort } from "./session_port";
+import type { QualityFacts } from "./session_quality";
+import { SessionQuality } from "./session_quality";
 import {
-  type ConnectionQuality,
-  type LinkSample,
-  type MediaDiagnostics,
-  type QualityLevel,
-  SessionQuality,
-} from "./session_quality";
-import {
-  callLinkOf,
-  controlLinkOf,
-  interactionsLinkOf,
-  publishingLinkOf,
-  shareProofLinkOf,
-  trustLinkOf,
-} from "./session_service_links";
+  AgentSeam,
+  type ClipboardSeam,
+  FolderSeam,
+  type HoldsSeam,
+  MediaLegSeam,
+  noClipboardSync,
+  noModifierHolds,
+  RecordingSeam,
+  TransfersSeam,
+} from "./session_seams";
 import * as setup from "./session_setup";
-import { SessionTrust } from "./session_trust";
-import {
-  confirmVerification,
-  receiveVerify,
-  repeatVerification,
-  SessionVerification,
-  sendNonce,
-  VerificationFailure,
-} from "./session_verification";
-import { SignallingClient, type SignallingSocket } from "./signalling";
-import {
-  makeRenderer,
-  type RtcChannel,
-  type RtcConnectionState,
-  type RtcPeer,
-  type SessionRenderer,
-} from "./webrtc";
+import { SessionTrust, type TrustFacts } from "./session_trust";
+import { confirmVerification, VerificationFailure } from "./session_verification";
+import { SignallingClient, type SignallingFacts } from "./signalling";
+import { makeRenderer, type SessionRenderer } from "./webrtc";
 
 export {
   eligibleInput,
@@ -99,69 +73,107 @@ export {
   type SessionStatus,
   TERMINAL_STATUSES,
 } from "./session_fields";
+export { failureText } from "./session_port";
 export { SESSION_ENDED } from "./session_setup";
 
 const IDLE_LIMIT_MS = 900_000;
 const CLIENT_BUILD = "0.2.4+18";
 
-/** The text a failure leaves as the session's notice (the screen shows it through `errorText`). */
-export function failureText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof ApiException) return error.message;
-  if (
-    error instanceof StateError ||
-    error instanceof AppException ||
-    error instanceof UnsupportedError ||
-    error instanceof PlatformException ||
-    error instanceof MissingPluginException
-  ) {
-    return error.toString();
-  }
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-export class RemoteSession extends SessionMembers {
+export class RemoteSession
+  extends SessionMembers
+  implements
+    SignallingFacts,
+    PeerLinkFacts,
+    MainChannelFacts,
+    QualityFacts,
+    InteractionsFacts,
+    HostInputFacts,
+    ControlFacts,
+    ShareProofFacts,
+    PublishingFacts,
+    CallFacts,
+    TrustFacts,
+    EndingFacts,
+    CleanupFacts
+{
   readonly renderer: SessionRenderer;
-  /** @internal The signalling client; the session's socket members delegate to it. */
-  readonly _signalling: SignallingClient;
-  /** @internal The peer connection with its offers, candidates, recovery and ticks. */
-  readonly _peerLink: PeerLink;
-  /** @internal The main data channel: receiving, gates, dispatch and sending. */
-  readonly _mainChannel: MainChannel;
-  /** @internal The host's input path behind the main channel's input gate. */
-  readonly _hostInput: HostInput;
-  /** @internal The link meter, governor and quality members. */
-  readonly _quality: SessionQuality;
-  // The stateful parts; session_members.ts gives their members to the session.
-  readonly _actions: _SessionInteractions;
-  readonly _sessionControl: SessionControl;
-  readonly _shareProof: ShareProofMonitor;
-  readonly _publishing: ScreenPublishing;
-  readonly _call: SessionCall;
-  readonly _trust: SessionTrust;
-  private readonly _ending: SessionEnding;
+
+  // The parts; each reads the session through the facts it names.
+  readonly signalling: SignallingClient;
+  readonly peerLink: PeerLink;
+  readonly mainChannel: MainChannel;
+  readonly linkQuality: SessionQuality;
+  readonly interactions: SessionInteractions;
+  readonly hostInput: HostInput;
+  readonly sessionControl: SessionControl;
+  readonly shareProofMonitor: ShareProofMonitor;
+  readonly publishing: ScreenPublishing;
+  readonly call: SessionCall;
+  readonly trust: SessionTrust;
+  readonly ending: SessionEnding;
+  readonly sessionCleanup: SessionCleanup;
+  // The services that join with their own changes, as seams until then (session_seams.ts).
+  readonly modifierHolds: HoldsSeam = noModifierHolds;
+  readonly clipboardSync: ClipboardSeam = noClipboardSync;
+  readonly fileTransfers = new TransfersSeam();
+  readonly folder = new FolderSeam();
+  readonly mediaLeg: MediaLegSeam;
+  readonly sessionRecording = new RecordingSeam();
+  readonly agentControl: AgentSeam;
+
+  private readonly port: SessionPort;
+  private currentStatus: SessionStatus = "Preparing";
 
   constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
     super(api, host, options);
+    const port: SessionPort = {
+      notify: () => this.changed(),
+      fail: (error) => this.failed(error),
+      send: (message) => this.mainChannel.send(message),
+    };
+    this.port = port;
     this.renderer = makeRenderer();
-    this._quality = new SessionQuality(qualityLinkOf(this));
-    this._signalling = new SignallingClient(signallingLinkOf(this));
-    this._peerLink = new PeerLink(peerLinkOf(this));
-    this._mainChannel = new MainChannel(mainChannelLinkOf(this));
-    this._actions = new _SessionInteractions(interactionsLinkOf(this));
-    this._sessionControl = new SessionControl(controlLinkOf(this));
-    this._shareProof = new ShareProofMonitor(shareProofLinkOf(this));
-    this._publishing = new ScreenPublishing(publishingLinkOf(this), { proof: this._shareProof });
-    this._call = new SessionCall(callLinkOf(this));
-    this._trust = new SessionTrust(trustLinkOf(this));
-    this._hostInput = new HostInput({
-      session: hostInputSessionOf(this),
-      native: nativeInput,
-      interactions: this._actions,
+    this.signalling = new SignallingClient(this, port, {
+      handle: (frame) => signalFrame(this, port, frame),
+      failed: (error) => frameFailed(this, port, error),
     });
-    for (const [type, handler] of packetHandlersOf(this)) this._mainChannel.handle(type, handler);
-    this._ending = new SessionEnding(endingLinkOf(this));
+    this.peerLink = new PeerLink(this, port);
+    this.mainChannel = new MainChannel(this, port);
+    this.linkQuality = new SessionQuality(this, port);
+    this.interactions = new SessionInteractions(this, port);
+    this.hostInput = new HostInput({
+      session: this,
+      native: nativeHostInput,
+      interactions: this.interactions,
+    });
+    this.sessionControl = new SessionControl(this, port);
+    this.shareProofMonitor = new ShareProofMonitor(this, port);
+    this.publishing = new ScreenPublishing(this, port, { proof: this.shareProofMonitor });
+    this.call = new SessionCall(this, port);
+    this.trust = new SessionTrust(this, port);
+    this.mediaLeg = new MediaLegSeam(this);
+    this.agentControl = new AgentSeam(port);
+    this.sessionCleanup = new SessionCleanup(this);
+    this.ending = new SessionEnding(this, port, () => this.sessionCleanup.steps());
+    this.handleMessages();
+  }
+
+  /** Each service takes its main-channel messages; the channel's own (capabilities) stay inside it. */
+  private handleMessages(): void {
+    const main = this.mainChannel;
+    for (const type of controlMessageTypes) main.handle(type, (m) => this.sessionControl.receive(m));
+    for (const type of callMessageTypes) main.handle(type, (m) => this.call._callPacket(m));
+    main.handle("session.action", (m) => this.interactions.receive(m));
+    main.handle("share.state", (m) => this.publishing._peerSharePacket(m));
+    main.handle("guide.state", (m) => this.publishing._guidePacket(m));
+    main.handle("quality.set", (m) => this.linkQuality.receiveQualitySet(m));
+    main.handle("quality.state", (m) => this.linkQuality.receiveQualityState(m));
+    main.handle("input", async (m) => {
+      await this.hostInput.receive(m);
+    });
+    main.handle("input.release", async () => {
+      await this.hostInput.release();
+    });
   }
 
   /** The process-wide monotonic stopwatch, in whole milliseconds. */
@@ -172,32 +184,22 @@ export class RemoteSession extends SessionMembers {
   // ---- state -----------------------------------------------------------------------------------
 
   get status(): SessionStatus {
-    return this._status;
+    return this.currentStatus;
   }
 
-  get ended(): boolean {
-    return this._ended;
-  }
-
-  get disposed(): boolean {
-    return this._wasDisposed;
+  /** Moves the status machine; a terminal status never changes again. */
+  setStatus(status: SessionStatus): void {
+    if (this.terminal) return;
+    this.currentStatus = status;
   }
 
   get terminal(): boolean {
-    return TERMINAL_STATUSES.has(this._status);
+    return TERMINAL_STATUSES.has(this.currentStatus);
   }
 
-  /** Connected, with the main data channel open. */
-  get ready(): boolean {
-    return this._mainChannel.ready;
-  }
-
-  get endFuture(): Promise<void> | null {
-    return this._ending.endFuture;
-  }
-
-  get cleanupFuture(): Promise<void> | null {
-    return this._ending.cleanupFuture;
+  /** Not ended and not in a terminal status. */
+  get live(): boolean {
+    return !this.ended && !this.terminal;
   }
 
   get canAddNote(): boolean {
@@ -208,173 +210,103 @@ export class RemoteSession extends SessionMembers {
     return this.host && this.unattended && !this.preview && (this.privilegedHost || this.lockOnEnd);
   }
 
-  /** The host's picture as this viewer sees it; null on a host and while the host said nothing. */
-  get peerScreen(): PeerScreen | null {
-    return this._peerLink.peerScreen;
+  /** Host: no security code, or it is confirmed. */
+  get codeConfirmed(): boolean {
+    return this.verification === null || this.verification.confirmed;
   }
 
-  /** Host: the quality applied; viewer: the one asked for or reported. */
-  get quality(): QualityLevel {
-    return this._quality.quality;
+  /** A host with a security code that its person has not confirmed yet. */
+  get awaitingConfirmation(): boolean {
+    return this.host && !this.codeConfirmed;
   }
 
-  set quality(level: QualityLevel) {
-    this._quality.quality = level;
+  /** `ready` and `approved`, and on a host with a security code, the code confirmed. */
+  get canExchangeSessionEnd(): boolean {
+    return this.ready && this.approved && !this.awaitingConfirmation;
   }
 
-  get effectiveQuality(): QualityLevel {
-    return this._quality.effectiveQuality;
+  /** A reconnect deadline runs. */
+  get reconnecting(): boolean {
+    return this.reconnectDeadline !== null;
   }
 
-  /** The worst of the last three link ratings; null before the first sample. */
-  get connectionQuality(): ConnectionQuality | null {
-    return this._quality.connectionQuality;
+  /** Host: input arriving now would still fall inside the input guard. */
+  get inputGuarded(): boolean {
+    return Date.now() < this.inputGuardUntil.getTime();
   }
 
-  get lastSample(): LinkSample | null {
-    return this._quality.lastSample;
+  /** A host whose requester is an AI agent. */
+  get agentParticipant(): boolean {
+    return this.host && this.participant !== null;
   }
 
-  get lastRoundTripMs(): number | null {
-    return this._quality.lastRoundTripMs;
+  /** Host: a capture stream exists. */
+  get hasCapture(): boolean {
+    return this.captureStream !== null;
   }
 
-  /** Host: sets the wanted level and applies it ("Auto" lets the governor choose). */
-  setQuality(level: string): Promise<void> {
-    return this._quality.setQuality(level);
+  /** The host's client report in its `auth` frames; null on a viewer. */
+  get clientReport(): JsonMap | null {
+    // No Android build speaks the agent protocol.
+    return this.host ? { build: CLIENT_BUILD, agent: [] } : null;
   }
 
-  /** Viewer: asks the host for a level. */
-  requestQuality(level: QualityLevel): void {
-    this._quality.requestQuality(level);
+  // ---- the port --------------------------------------------------------------------------------
+
+  /** The one place that notifies. */
+  private changed(): void {
+    this.lastPeerScreen = this.peerScreen;
+    if (!this.disposed) this.notifyListeners();
   }
 
-  /** What the diagnostics sheet shows of the media path. */
-  mediaDiagnostics(): Promise<MediaDiagnostics> {
-    return this._quality.mediaDiagnostics();
-  }
-
-  // ---- signalling members ----------------------------------------------------------------------
-
-  get socket(): SignallingSocket | null {
-    return this._signalling.socket;
-  }
-
-  get socketGeneration(): number {
-    return this._signalling.socketGeneration;
-  }
-
-  get resumeToken(): string | null {
-    return this._signalling.resumeToken;
-  }
-
-  get graceSeconds(): number {
-    return this._signalling.graceSeconds;
-  }
-
-  get signallingLost(): boolean {
-    return this._signalling.signallingLost;
-  }
-
-  /** End of the reconnect grace on the monotonic clock (`_uptimeMs`), or null. */
-  get reconnectDeadline(): number | null {
-    return this._signalling.reconnectDeadline;
-  }
-
-  /** Milliseconds left of the reconnect grace, never negative. */
-  get reconnectTimeLeft(): number {
-    return this._signalling.reconnectTimeLeft;
-  }
-
-  openSignalling(): Promise<void> {
-    return this._signalling.openSignalling();
-  }
-
-  signal(frame: JsonMap): void {
-    this._signalling.signal(frame);
-  }
-
-  /** The user's retry during a reconnect (also when the app comes back to the foreground). */
-  retryNow(): void {
-    if (this._ended || this.terminal) return;
-    this._signalling.retryNow(this.connected);
-    this._peerLink.iceAttempts = 0;
-    this._recoverMedia();
-  }
-
-  /** @internal Used by the peer link when the connection drops. */
-  _probeSocket(): void {
-    this._signalling._probeSocket();
-  }
-
-  /** @internal */
-  _startReconnectClock(): void {
-    this._signalling._startReconnectClock();
-  }
-
-  /** @internal */
-  _settleReconnect(): void {
-    this._signalling._settleReconnect();
+  /** A failure of the live session becomes its notice. */
+  private failed(error: unknown): void {
+    this.notice = failureText(error);
+    this.changed();
   }
 
   // ---- set-up entries (session_setup.ts) -------------------------------------------------------
 
   /** Host: starts sharing; the code and passcode are for the other person to type. */
   startHost(deviceId: string): Promise<void> {
-    return setup.startHost(this, deviceId);
+    return setup.startHost(this, this.port, deviceId);
   }
 
   /** Viewer: joins a shared screen by its code and passcode. */
   join(code: string, passcode: string, name: string): Promise<void> {
-    return setup.join(this, code, passcode, name);
+    return setup.join(this, this.port, code, passcode, name);
   }
 
   /** Viewer (technician): makes a support code for a customer to claim. */
   startSupport(deviceId: string): Promise<void> {
-    return setup.startSupport(this, deviceId);
+    return setup.startSupport(this, this.port, deviceId);
   }
 
   /** Host (customer): claims a technician's support code. */
   claimSupport(code: string, name: string): Promise<void> {
-    return setup.claimSupport(this, code, name);
+    return setup.claimSupport(this, this.port, code, name);
   }
 
   /** Either side of a share ask that was already answered or made elsewhere. */
   attachAsk(record: JsonMap, options: { deviceId?: string | null } = {}): Promise<void> {
-    return setup.attachAsk(this, record, options);
+    return setup.attachAsk(this, this.port, record, options);
   }
 
   /** Either side of an unattended connection or preview; no security code is exchanged. */
   attachUnattended(record: JsonMap, options: { waitForViewerReady?: boolean } = {}): Promise<void> {
-    return setup.attachUnattended(this, record, options);
-  }
-
-  /** @internal The first step of every entry. */
-  _initialize(): Promise<void> {
-    return setup.initialize(this);
-  }
-
-  /** @internal */
-  _connect(): Promise<void> {
-    return setup.connect(this);
-  }
-
-  /** @internal The security code of this session, made once its id is known. */
-  _beginVerification(): void {
-    if (this.sessionId === null) throw setup.malformed();
-    this.verification = new SessionVerification(this.host, this.sessionId);
+    return setup.attachUnattended(this, this.port, record, options);
   }
 
   // ---- operations ------------------------------------------------------------------------------
 
   /** The host's decision on a request. A failed post takes the decision back. */
   approve(allow: boolean, options: { agentMode?: string; fullMinutes?: number } = {}): Promise<void> {
-    return setup.approve(this, allow, options);
+    return setup.approve(this, this.port, allow, options);
   }
 
   /** The customer's answer to a support claim. */
   respondConsent(allow: boolean): void {
-    setup.respondConsent(this, allow);
+    setup.respondConsent(this, this.port, allow);
   }
 
   saveNote(note: string): Promise<JsonMap> {
@@ -388,316 +320,29 @@ export class RemoteSession extends SessionMembers {
     if (now.getTime() - this.lastPeerInput.getTime() >= IDLE_LIMIT_MS) await this.end();
   }
 
+  /** The user's retry during a reconnect (also when the app comes back to the foreground). */
+  retryNow(): void {
+    if (this.ended || this.terminal) return;
+    this.signalling.retryNow(this.connected);
+    this.peerLink.retryNow();
+  }
+
   end(): Promise<void> {
-    return this._ending.end();
+    return this.ending.end();
   }
 
   override dispose(): void {
-    this._ending.dispose();
-  }
-
-  // ---- used by the other parts -----------------------------------------------------------------
-
-  /** @internal The one place that notifies. */
-  _notify(): void {
-    this.lastPeerScreen = this.peerScreen;
-    if (!this._wasDisposed) this.notifyListeners();
-  }
-
-  /** @internal A failure of the live session becomes its notice. */
-  _fail(error: unknown): void {
-    this.notice = failureText(error);
-    this._notify();
-  }
-
-  /** @internal Moves the status machine; a terminal status never changes again. */
-  _setStatus(status: SessionStatus): void {
-    if (this.terminal) return;
-    this._status = status;
-  }
-
-  /** @internal Completes a pending viewer-ready wait with false; true when there was one. */
-  _signalSetupFailed(): boolean {
-    const wait = this.viewerReady;
-    if (wait === null || wait.isCompleted) return false;
-    wait.complete(false);
-    return true;
-  }
-
-  /** @internal The handler of app-lifecycle changes (the share proof subscribes it on a share). */
-  _appLifecycle(state: AppLifecycleState): void {
-    this._shareProof.appLifecycle(state);
-  }
-
-  /** @internal The host's client report in its `auth` frames. */
-  _clientReport(): JsonMap | null {
-    // No Android build speaks the agent protocol.
-    return this.host ? { build: CLIENT_BUILD, agent: [] } : null;
-  }
-
-  // ---- signalling frames -----------------------------------------------------------------------
-
-  /** @internal Handles one signalling frame (every type but `ended`), in arrival order. */
-  _signal(frame: JsonMap): Promise<void> {
-    return signalFrame(this, frame);
-  }
-
-  /** @internal Signalling is back after a loss: repair what was lost meanwhile. */
-  _signallingBack(frame: JsonMap): Promise<void> {
-    return signallingBack(this, frame);
-  }
-
-  /** @internal Routes a failure of a frame's handling. */
-  _frameFailed(error: unknown): void {
-    if (error instanceof VerificationFailure) {
-      this._verificationFailed(error).catch(() => {});
-    } else {
-      this._fail(error);
-    }
-  }
-
-  /**
-   * @internal Ends the session as a failed security check: tells the peer and the server, keeps
-   * the reason as the notice.
-   */
-  async _verificationFailed(reason: unknown): Promise<void> {
-    if (this.terminal || this._ended) return;
-    const usable = this.socket !== null && !this.signallingLost;
-    this.signal({ type: "verify", result: "mismatch" });
-    this.signal({ type: "end" });
-    if (!usable) this._requestSessionEnd().catch(() => {});
-    this.notice = failureText(reason);
-    this.verificationFailed = true;
-    this._markEnded("Ended");
-    await this._cleanup().catch((error) => this._fail(error));
-  }
-
-  // ---- ending (delegates) ----------------------------------------------------------------------
-
-  /** @internal */
-  _markEnded(status: TerminalStatus): void {
-    this._ending.markEnded(status);
-  }
-
-  /** @internal */
-  _endFromService(reason: unknown): void {
-    this._ending.endFromService(reason);
-  }
-
-  /** @internal */
-  _endInterrupted(): void {
-    this._ending.endInterrupted();
-  }
-
-  /** @internal Called by the main channel's receive path before anything else. */
-  _receivePeerEnd(message: JsonMap): boolean {
-    return this._ending.receivePeerEnd(message);
-  }
-
-  /** @internal */
-  get _canExchangeSessionEnd(): boolean {
-    if (!this.ready || !this.approved) return false;
-    return !(this.host && this.verification !== null && !this.verification.confirmed);
-  }
-
-  /** @internal */
-  _sendPeerEnd(): Promise<void> {
-    return this._ending.sendPeerEnd();
-  }
-
-  /** @internal */
-  _requestSessionEnd(): Promise<void> {
-    return this._ending.requestSessionEnd();
-  }
-
-  /** @internal */
-  _cleanup(): Promise<void> {
-    return this._ending.cleanup();
-  }
-
-  // ---- peer link -------------------------------------------------------------------------------
-
-  get peer(): RtcPeer | null {
-    return this._peerLink.peer;
-  }
-
-  /** The generation of the host's newest offer: 0 first, then one more per renegotiation. */
-  get offerGeneration(): number {
-    return this._peerLink.offerGeneration;
-  }
-
-  /** The peer connection went down and has not connected again. */
-  get mediaLost(): boolean {
-    return this._peerLink.mediaLost;
-  }
-
-  /** Recovery attempts since the last connection. */
-  get iceAttempts(): number {
-    return this._peerLink.iceAttempts;
-  }
-
-  /** Host: input arriving before this instant is not applied. */
-  get inputGuardUntil(): Date {
-    return this._peerLink.inputGuardUntil;
-  }
-
-  /** @internal Host: renegotiate as soon as the pending answer is applied (screen publishing). */
-  get renegotiateAfterAnswer(): boolean {
-    return this._peerLink.renegotiateAfterAnswer;
-  }
-
-  set renegotiateAfterAnswer(value: boolean) {
-    this._peerLink.renegotiateAfterAnswer = value;
-  }
-
-  /** @internal */
-  _makePeer(): Promise<void> {
-    return this._peerLink.makePeer();
-  }
-
-  /** @internal Host: the first offer, once approved with something to share. */
-  _offer(): Promise<void> {
-    return this._peerLink.offer();
-  }
-
-  /** @internal Host: a new offer on the same peer connection (the call and publishing ask for it). */
-  _renegotiate(options: { iceRestart?: boolean } = {}): Promise<void> {
-    return this._peerLink.renegotiate(options);
-  }
-
-  /** @internal */
-  _restartIce(): Promise<void> {
-    return this._peerLink.restartIce();
-  }
-
-  /** @internal */
-  _askForOffer(): void {
-    this._peerLink.askForOffer();
-  }
-
-  /** @internal One recovery step (the other side or the socket is back), then the retry schedule. */
-  _recoverMedia(): void {
-    this._peerLink.recoverMedia();
-  }
-
-  /** @internal */
-  _scheduleIceRetry(): void {
-    this._peerLink.scheduleIceRetry();
-  }
-
-  /** @internal Takes a frame's ICE servers and gives them to a live peer connection. */
-  async _useIceServers(frame: JsonMap): Promise<void> {
-    this._peerLink.takeIceServers(frame);
-  }
-
-  /** @internal The peer link's signalling frames: relay, renegotiate, offer, answer, ice, media.state. */
-  _peerFrame(frame: JsonMap): Promise<void> {
-    return this._peerLink.frame(frame);
-  }
-
-  /** @internal The status machine's media side. */
-  handleConnectionState(state: RtcConnectionState): void {
-    this._peerLink.handleConnectionState(state);
-  }
-
-  /** @internal Binds or routes a channel the other side opened. */
-  incomingChannel(channel: RtcChannel): void {
-    this._peerLink.incomingChannel(channel);
-  }
-
-  /** @internal Starts the 1 s frame watch (screen publishing and the media leg start it). */
-  _watchPeerFrames(): void {
-    this._peerLink.watchPeerFrames();
-  }
-
-  // ---- main data channel -----------------------------------------------------------------------
-
-  /** The bound main data channel "orvo", or null. */
-  get dataChannel(): RtcChannel | null {
-    return this._mainChannel.channel;
-  }
-
-  get dataChain(): SerialQueue {
-    return this._mainChannel.dataChain;
-  }
-
-  /** Main-channel messages accepted and not yet handled. */
-  get dataQueueDepth(): number {
-    return this._mainChannel.dataQueueDepth;
-  }
-
-  /** Viewer: the host's platform from `input.capabilities`. */
-  get peerPlatform(): string | null {
-    return this._mainChannel.peerPlatform;
-  }
-
-  get peerTextInput(): boolean {
-    return this._mainChannel.peerTextInput;
-  }
-
-  get peerSecureAttention(): boolean {
-    return this._mainChannel.peerSecureAttention;
-  }
-
-  get peerKeyChords(): boolean {
-    return this._mainChannel.peerKeyChords;
-  }
-
-  get hostSecureAttention(): boolean {
-    return this._mainChannel.hostSecureAttention;
-  }
-
-  /** Host: the viewer can take a separate media leg. */
-  get peerMediaLeg(): boolean {
-    return this._mainChannel.peerMediaLeg;
-  }
-
-  /** Sends one main-channel message after the send gates; reports nothing. */
-  send(message: JsonMap): void {
-    this._mainChannel.send(message);
-  }
-
-  /** @internal One text message of the bound main channel. */
-  receiveMessage(text: string): void {
-    this._mainChannel.receiveMessage(text);
-  }
-
-  /** @internal */
-  _roomFor(message: JsonMap): boolean {
-    return this._mainChannel.roomFor(message);
-  }
-
-  /** @internal The dispatcher of main-channel messages. */
-  _packet(message: JsonMap): Promise<void> {
-    return this._mainChannel.packet(message);
-  }
-
-  /** @internal Makes the channel the main data channel. */
-  _bindData(channel: RtcChannel): void {
-    this._mainChannel.bind(channel);
-  }
-
-  /** @internal Tells the services whether the session is ready and announces this side's tools. */
-  _announceTools(): void {
-    this._mainChannel.announceTools();
-  }
-
-  /** @internal Host: `input.capabilities` (the session interactions call it when they refresh). */
-  _announceNativeTools(): Promise<void> {
-    return this._mainChannel.announceNativeTools();
-  }
-
-  /** @internal Viewer: `viewer.capabilities`. */
-  _announceCapabilities(): void {
-    this._mainChannel.announceCapabilities();
+    this.ending.dispose({
+      listeners: () => super.dispose(),
+      renderer: () => {
+        if (!this.rendererReady) return;
+        this.renderer.dispose();
+        this.rendererReady = false;
+      },
+    });
   }
 
   // ---- security code ---------------------------------------------------------------------------
-
-  /** @internal Reveals the own nonce when it is this side's turn. */
-  _sendNonce(): void {
-    sendNonce(this.verification, (frame) => this.signal(frame));
-  }
 
   /**
    * Host: the person says both codes match. Throws "The security check has not finished yet."
@@ -705,78 +350,26 @@ export class RemoteSession extends SessionMembers {
    * once confirmed.
    */
   async confirmSharePeer(): Promise<void> {
-    const ready = this.approved && this.ready && !this._ended && !this.terminal;
+    const ready = this.approved && this.ready && !this.ended && !this.terminal;
     if (!confirmVerification(this.verification, ready, (frame) => this.signal(frame))) return;
     const stream = this.captureStream;
     if (stream !== null) {
       try {
-        await this._publishCapture(stream);
+        await this.publishing._publishCapture(stream);
       } catch (error) {
         await this.end().catch(() => {});
         throw error;
       }
       // The level in effect was applied when the peer connected, before any video sender existed.
-      await this._quality.applyOnConnect().catch(() => {});
+      await this.linkQuality.applyOnConnect().catch(() => {});
     }
-    this._announceTools();
-    this._maybeStartMediaLeg();
-    this._notify();
+    this.mainChannel.announceTools();
+    this.mediaLeg.maybeStart();
+    this.changed();
   }
 
   /** Either person says the codes differ: the session ends as a failed check. */
   reportCodeMismatch(): Promise<void> {
-    return this._verificationFailed(VerificationFailure.mismatch);
+    return this.ending.endAsFailedCheck(VerificationFailure.mismatch);
   }
-
-  // ---- seams filled by later changes -----------------------------------------------------------
-
-  /** @internal Applies a received `verify` frame and reveals the own nonce when it is due. */
-  async _verifyFrame(frame: JsonMap): Promise<void> {
-    receiveVerify(this.verification, frame, (reply) => this.signal(reply));
-  }
-
-  /** @internal Re-sends what this side already said of the security code. */
-  _repeatVerification(): void {
-    repeatVerification(this.verification, this.peer !== null, (frame) => this.signal(frame));
-  }
-
-  /** @internal Agent control says whether its agent holds full control, in a later change. */
-  get agentFullControl(): boolean {
-    return false;
-  }
-
-  /** @internal The media leg starts where it applies, in a later change. */
-  _maybeStartMediaLeg(): void {}
-
-  /** @internal Agent control parses the participant in a later change; a person gives null. */
-  _participantFrom(_value: unknown): AgentParticipantState | null {
-    return null;
-  }
-
-  /** @internal Agent control applies a mode with its expiry; a later change adds the rest. */
-  _applyAgentMode(mode: string, expiresAt: Date | null): void {
-    this.agentMode = mode;
-    this.agentModeDeadline = expiresAt;
-  }
-
-  /** @internal Agent control handles `agent.mode` and `agent.lease` in a later change. */
-  async _agentFrame(_frame: JsonMap): Promise<void> {}
-
-  /** @internal Clipboard sync is closed by its change. */
-  _closeClipboardSync(): void {}
-
-  /** @internal Shared folder browsing forgets its folder in a later change. */
-  _forgetSharedFolder(): void {}
-
-  /** @internal Shared folder browsing completes a pending request in a later change. */
-  _completeFolder(_answer: JsonMap): void {}
-
-  /** @internal The transfer list stops its transfers in a later change. */
-  async _stopTransfers(): Promise<void> {}
-
-  /** @internal The media leg closes its peer in a later change. */
-  async _closeMediaLeg(): Promise<void> {}
-
-  /** @internal Local recording stops in a later change. */
-  async _stopRecording(): Promise<void> {}
 }

@@ -5,7 +5,7 @@ import { ScriptedNative } from "../platform/scripted_native";
 import {
   DISPLAY_CHANGED,
   type DisplayCaptureConstraints,
-  type PublishingLink,
+  type PublishingFacts,
   type PublishingNative,
   type PublishingPeer,
   type PublishSender,
@@ -76,11 +76,9 @@ class FakePeer implements PublishingPeer {
 
 // ── The session around it ─────────────────────────────────────────────────────────────────────
 
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
-
 function fakeLink() {
   const link = {
-    isHost: true,
+    host: true,
     approved: true,
     ended: false,
     terminal: false,
@@ -91,34 +89,77 @@ function fakeLink() {
     callSenderValue: null as FakeSender | null,
     pending: false,
     controlOn: false,
+    wantedControl: false,
     displayControllable: true,
     preview: null as MediaStream | null,
-    peer: () => link.peerConnection,
-    callSender: () => link.callSenderValue,
-    offerPending: () => link.pending,
+    notice: "an earlier failure" as string | null,
+    get peer() {
+      return link.peerConnection;
+    },
+    get callSender() {
+      return link.callSenderValue;
+    },
+    get control() {
+      return link.controlOn;
+    },
     oweRenegotiation: vi.fn(),
     renegotiate: vi.fn(async () => {}),
     offer: vi.fn(async () => {}),
-    clearNotice: vi.fn(),
     invalidateInteractions: vi.fn(),
     refreshNativeCapabilities: vi.fn(),
-    controlOnOrWanted: () => link.controlOn,
     turnControlOff: vi.fn(async () => {
       link.controlOn = false;
     }),
-    setDisplayControllable: (value: boolean) => {
-      link.displayControllable = value;
-    },
     applyQuality: vi.fn(async () => {}),
-    showPreview: (shown: MediaStream) => {
-      link.preview = shown;
-    },
     announceDisplays: vi.fn(),
     announceCapabilities: vi.fn(),
     watchPeerFrames: vi.fn(),
     notify: vi.fn(),
+    // The parts publishing calls, over the stand-ins above.
+    renderer: {
+      get srcObject() {
+        return link.preview;
+      },
+      set srcObject(shown: MediaStream | null) {
+        link.preview = shown;
+      },
+    },
+    peerLink: {
+      get offerPending() {
+        return link.pending;
+      },
+      oweRenegotiation: () => link.oweRenegotiation(),
+      renegotiate: () => link.renegotiate(),
+      offer: () => link.offer(),
+      watchPeerFrames: () => link.watchPeerFrames(),
+    },
+    interactions: {
+      invalidate: () => link.invalidateInteractions(),
+      refreshNativeCapabilities: () => link.refreshNativeCapabilities(),
+    },
+    sessionControl: {
+      setControl: async (on: boolean) => {
+        if (!on) await link.turnControlOff();
+      },
+      setDisplayControllable: (value: boolean) => {
+        link.displayControllable = value;
+      },
+      _announceDisplays: () => link.announceDisplays(),
+    },
+    linkQuality: { applyOnConnect: () => link.applyQuality() },
+    mainChannel: { announceCapabilities: () => link.announceCapabilities() },
+    sessionRecording: {
+      get active() {
+        return link.recording;
+      },
+    },
+    agentControl: {
+      get secretEntry() {
+        return link.secretEntry;
+      },
+    },
   };
-  return link satisfies Writable<PublishingLink>;
+  return link satisfies PublishingFacts;
 }
 
 let native: ScriptedNative;
@@ -133,7 +174,7 @@ function publishingOf(link = fakeLink(), nativeSide?: PublishingNative) {
     if (next instanceof Error) throw next;
     return asMedia(next ?? null);
   });
-  const publishing = new ScreenPublishing(link, { capture, native: nativeSide, ios: false });
+  const publishing = new ScreenPublishing(link, link, { capture, native: nativeSide, ios: false });
   return { publishing, link, capture };
 }
 
@@ -179,7 +220,7 @@ afterEach(() => {
 
 describe("share", () => {
   it.each<[string, Partial<ReturnType<typeof fakeLink>>]>([
-    ["on a viewer", { isHost: false }],
+    ["on a viewer", { host: false }],
     ["before approval", { approved: false }],
     ["after the end", { ended: true }],
     ["in a terminal session", { terminal: true }],
@@ -214,7 +255,7 @@ describe("share", () => {
     expect(publishing.captureStream).toBe(asMedia(screen));
     expect(link.preview).toBe(asMedia(screen));
     expect(link.offer).toHaveBeenCalledTimes(1);
-    expect(link.clearNotice).toHaveBeenCalled();
+    expect(link.notice).toBeNull();
     expect(publishing).toMatchObject({
       layoutChanges: 1,
       sharedSourceId: null,
@@ -505,7 +546,7 @@ describe("clean-up", () => {
 
 describe("the viewer's view of the host's sharing", () => {
   it("ignores a share.state whose state is not one of the four names", () => {
-    const { publishing, link } = publishingOf(Object.assign(fakeLink(), { isHost: false }));
+    const { publishing, link } = publishingOf(Object.assign(fakeLink(), { host: false }));
     for (const state of ["Sharing", "live", 3, null, undefined]) {
       publishing._peerSharePacket({ type: "share.state", state, background: true, controllable: false });
     }
@@ -520,7 +561,7 @@ describe("the viewer's view of the host's sharing", () => {
   });
 
   it("takes a valid one, sends its capabilities on the first only, and watches the picture", () => {
-    const { publishing, link } = publishingOf(Object.assign(fakeLink(), { isHost: false }));
+    const { publishing, link } = publishingOf(Object.assign(fakeLink(), { host: false }));
     const message: JsonMap = {
       type: "share.state",
       state: "suspended",
@@ -552,7 +593,7 @@ describe("the viewer's view of the host's sharing", () => {
   });
 
   it("guide.state sets whether the host's overlay shows", () => {
-    const { publishing } = publishingOf(Object.assign(fakeLink(), { isHost: false }));
+    const { publishing } = publishingOf(Object.assign(fakeLink(), { host: false }));
     publishing._guidePacket({ type: "guide.state", visible: true });
     expect(publishing.peerGuideVisible).toBe(true);
     publishing._guidePacket({ type: "guide.state", visible: "true" });

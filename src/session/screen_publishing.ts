@@ -8,36 +8,28 @@
  * already obtained, so the picker is never shown twice; in demo mode and tests the simulated
  * device's canvas stream). Until one is installed every capture is refused.
  *
- * How RemoteSession wires it (one `ScreenPublishing` made in the constructor, over
- * `publishingLinkOf(session)`, with the session's `ShareProofMonitor`):
- * - members that delegate: `share(options)`, `layoutChanged()`, `_publishCapture(stream)`,
- *   `_peerSharePacket(message)`; getters `resharing`, `captureStream`, `sharedSourceId`,
- *   `frameRate`, `shareAudio`, `layoutChanges`, `publishChain` (in place of the session's own
- *   queue), `peerShareState`, `peerBackground`, `peerViewOnly`, `shareStateSeen`,
- *   `peerGuideVisible`; `captureControllable` stays the session's `displayControllable`.
+ * The session makes one `ScreenPublishing` in its constructor (its part `publishing`), hands
+ * itself over as `PublishingFacts` and gives it the session's `ShareProofMonitor`; the facade
+ * (session_members.ts) reads its fields and calls its members.
  * - `confirmSharePeer` (host): when `captureStream` exists, `await _publishCapture(captureStream)`
  *   (its failure ends the session and is rethrown, as the security code says).
  * - main channel: `share.state` on a viewer → `_peerSharePacket(message)` (before the connection
  *   gate); `guide.state` on a viewer → `_guidePacket(message)`.
  * - display switching calls `share({allowCapture, audio: shareAudio, fps: frameRate, source})`.
- * - clean-up step 21.2 → `stopCaptureStream()` (in place of clearing `captureStream` itself).
- * - link, from the peer link and the WebRTC seam: `peer()` is the peer connection (its
- *   `getSenders`, `addTrack(track, stream)` and the senders' `replaceTrack`); `offer()` is the
- *   host's first offer (`_offer`); `renegotiate()` is `_renegotiate()` without ICE restart;
- *   `offerPending()` is `offering || awaitingAnswer`; `oweRenegotiation()` sets
- *   `renegotiateAfterAnswer`. `callSender()` is the voice call's sender (session_call.ts).
- * - link, from the other parts: `turnControlOff()` is `setControl(false)`; `applyQuality()` is
- *   `_applyQuality` with the wanted level, or the governor's level while the wanted one is "Auto";
- *   `refreshNativeCapabilities()` and `invalidateInteractions()` are the session interactions';
- *   `announceDisplays()` is `_announceDisplays`; `showPreview(stream)` sets `renderer.srcObject`;
- *   `announceCapabilities()` is the viewer's `_announceCapabilities`; `watchPeerFrames()` is
- *   `_watchPeerFrames`.
+ * - clean-up step 21.2 → `stopCaptureStream()`.
  */
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import { NativeHost } from "../foundation/native/native";
+import type { SessionInteractions } from "../services/session_interactions";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
+import type { MainChannel } from "./main_channel";
+import type { PeerLink } from "./peer_link";
+import type { SessionControl } from "./session_control";
+import type { SessionPort } from "./session_port";
+import type { SessionQuality } from "./session_quality";
+import type { AgentSeam, RecordingSeam } from "./session_seams";
 
 export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";
 export const DISPLAY_CHANGED = "Display permission or layout changed.";
@@ -75,43 +67,41 @@ export interface PublishingPeer {
   addTrack(track: MediaStreamTrack, stream: MediaStream): PublishSender;
 }
 
-/** What screen publishing needs of its session. */
-export interface PublishingLink {
-  readonly isHost: boolean;
+/** What screen publishing reads of its session, and the parts it calls. */
+export interface PublishingFacts {
+  readonly host: boolean;
   readonly approved: boolean;
   readonly ended: boolean;
   readonly terminal: boolean;
-  /** A local recording runs. */
-  readonly recording: boolean;
-  /** Secret entry is on: the outgoing picture is off. */
-  readonly secretEntry: boolean;
   /** The security code was confirmed, or this session has none. */
   readonly codeConfirmed: boolean;
-  peer(): PublishingPeer | null;
+  readonly peer: PublishingPeer | null;
   /** The voice call's sender, never touched by publishing. */
-  callSender(): PublishSender | null;
-  /** An offer is being made or awaits its answer. */
-  offerPending(): boolean;
-  /** Renegotiate once the pending answer is in. */
-  oweRenegotiation(): void;
-  renegotiate(): Promise<void>;
-  /** The host's first offer. */
-  offer(): Promise<void>;
-  clearNotice(): void;
-  invalidateInteractions(): void;
-  refreshNativeCapabilities(): void;
-  /** Control is on, or a change turning it on is queued. */
-  controlOnOrWanted(): boolean;
-  turnControlOff(): Promise<void>;
-  setDisplayControllable(controllable: boolean): void;
-  applyQuality(): Promise<void>;
-  showPreview(stream: MediaStream): void;
-  announceDisplays(): void;
-  /** Viewer: sends its capabilities. */
-  announceCapabilities(): void;
-  /** Viewer: starts watching the host's picture for frames. */
-  watchPeerFrames(): void;
-  notify(): void;
+  readonly callSender: PublishSender | null;
+  readonly control: boolean;
+  /** A queued control change turns control on. */
+  readonly wantedControl: boolean;
+  /** The last failure's text; a new share clears it. */
+  notice: string | null;
+  /** The session's picture; a host previews its capture in it. */
+  readonly renderer: { srcObject: MediaStream | null };
+
+  readonly peerLink: Pick<
+    PeerLink,
+    "offerPending" | "oweRenegotiation" | "renegotiate" | "offer" | "watchPeerFrames"
+  >;
+  readonly interactions: Pick<SessionInteractions, "invalidate" | "refreshNativeCapabilities">;
+  readonly sessionControl: Pick<
+    SessionControl,
+    "setControl" | "setDisplayControllable" | "_announceDisplays"
+  >;
+  readonly linkQuality: Pick<SessionQuality, "applyOnConnect">;
+  /** Viewer: sends its capabilities once the host's sharing is known. */
+  readonly mainChannel: Pick<MainChannel, "announceCapabilities">;
+  /** A local recording that runs blocks a change of display. */
+  readonly sessionRecording: Pick<RecordingSeam, "active">;
+  /** The agent's secret entry keeps the outgoing picture off. */
+  readonly agentControl: Pick<AgentSeam, "secretEntry">;
 }
 
 /** The native calls of a share. */
@@ -174,7 +164,8 @@ export class ScreenPublishing {
   private readonly _now: () => number;
 
   constructor(
-    private readonly _link: PublishingLink,
+    private readonly _session: PublishingFacts,
+    private readonly _port: Pick<SessionPort, "notify">,
     options: ScreenPublishingOptions = {},
   ) {
     this._capture = options.capture ?? displayCapture;
@@ -202,16 +193,20 @@ export class ScreenPublishing {
   get layoutChanges(): number {
     return this._layoutChanges;
   }
+  /** A phone captures its whole screen: a capture is configured as soon as it exists. */
+  get captureConfigured(): boolean {
+    return this._captureStream !== null;
+  }
 
   /**
    * Starts or replaces the capture. Does nothing unless this is an approved, live host with no
    * other share under way; a failure reaches the caller.
    */
   async share(options: ShareOptions = {}): Promise<void> {
-    const link = this._link;
-    if (!link.isHost || !link.approved || link.ended || link.terminal || this._resharing) return;
+    const session = this._session;
+    if (!session.host || !session.approved || session.ended || session.terminal || this._resharing) return;
     this._resharing = true;
-    link.invalidateInteractions();
+    session.interactions.invalidate();
     try {
       await this._share(options);
     } finally {
@@ -220,18 +215,18 @@ export class ScreenPublishing {
   }
 
   private async _share(options: ShareOptions): Promise<void> {
-    const link = this._link;
+    const session = this._session;
     const allowCapture = options.allowCapture ?? null;
     const audio = options.audio ?? false;
     const fps = options.fps ?? 30;
     const source = options.source ?? null;
-    if (link.recording) throw new StateError(RECORDING_BLOCKS_SHARE);
+    if (session.sessionRecording.active) throw new StateError(RECORDING_BLOCKS_SHARE);
     if (allowCapture !== null && !(await allowCapture())) throw new StateError(DISPLAY_CHANGED);
-    link.clearNotice();
+    session.notice = null;
     const old = this._captureStream;
     const { stream, controllable, startedAt } = await this._take(allowCapture, audio, fps, source, old);
 
-    link.setDisplayControllable(controllable);
+    session.sessionControl.setDisplayControllable(controllable);
     this._captureStream = stream;
     this._sharedSourceId = source?.id ?? null;
     this.layoutChanged();
@@ -239,13 +234,13 @@ export class ScreenPublishing {
     this._frameRate = fps;
 
     const retire = () => {
-      link.showPreview(stream);
+      session.renderer.srcObject = stream;
       if (old !== null && old !== stream) stopTracks(old);
     };
     try {
-      if (link.peer() !== null && old !== null) {
+      if (session.peer !== null && old !== null) {
         await this._publishCapture(stream);
-        await link.applyQuality().catch(() => {});
+        await session.linkQuality.applyOnConnect().catch(() => {});
       }
     } catch (error) {
       // The new capture is the session's now: the old one must not keep running.
@@ -254,10 +249,10 @@ export class ScreenPublishing {
     }
     if (this._ios) this._proof?._watchShare(startedAt);
     retire();
-    if (link.peer() === null) await link.offer();
-    link.announceDisplays();
+    if (session.peer === null) await session.peerLink.offer();
+    session.sessionControl._announceDisplays();
     this._proof?._announceShare();
-    link.notify();
+    this._port.notify();
   }
 
   /** Prepares the capture service and takes the new capture; on failure nothing new is left running. */
@@ -268,7 +263,7 @@ export class ScreenPublishing {
     source: DisplaySource | null,
     old: MediaStream | null,
   ): Promise<{ stream: MediaStream; controllable: boolean; startedAt: number }> {
-    const link = this._link;
+    const session = this._session;
     let stream: MediaStream | null = null;
     try {
       await this._native.prepareCapture();
@@ -277,10 +272,10 @@ export class ScreenPublishing {
       stream = await this._capture(await this._constraints(audio, fps, source));
       if (stream === null || stream.getVideoTracks().length === 0) throw new StateError(SHARING_NOT_GRANTED);
       // A new capture always starts without control.
-      if (link.controlOnOrWanted()) await link.turnControlOff();
+      if (session.control || session.wantedControl) await session.sessionControl.setControl(false);
       const controllable = await this._native.configureCapture(source?.id ?? null);
-      if (link.ended || link.terminal || (allowCapture !== null && !(await allowCapture()))) {
-        if (!link.ended && !link.terminal && old !== null) await this._configureAgain();
+      if (session.ended || session.terminal || (allowCapture !== null && !(await allowCapture()))) {
+        if (!session.ended && !session.terminal && old !== null) await this._configureAgain();
         throw new StateError(DISPLAY_CHANGED);
       }
       return { stream, controllable, startedAt };
@@ -295,7 +290,9 @@ export class ScreenPublishing {
   /** The previous display is selected again after a capture that could not be used. */
   private async _configureAgain(): Promise<void> {
     try {
-      this._link.setDisplayControllable(await this._native.configureCapture(this._sharedSourceId));
+      this._session.sessionControl.setDisplayControllable(
+        await this._native.configureCapture(this._sharedSourceId),
+      );
     } catch {
       // The share fails with its own text either way.
     }
@@ -314,8 +311,8 @@ export class ScreenPublishing {
   /** What was known about the host's screen is stale. */
   layoutChanged(): void {
     this._layoutChanges++;
-    this._link.invalidateInteractions();
-    this._link.refreshNativeCapabilities();
+    this._session.interactions.invalidate();
+    this._session.interactions.refreshNativeCapabilities();
   }
 
   /**
@@ -328,17 +325,17 @@ export class ScreenPublishing {
   }
 
   private async _publish(stream: MediaStream): Promise<void> {
-    const link = this._link;
-    const peer = link.peer();
-    if (peer === null || link.ended || stream !== this._captureStream || !link.codeConfirmed) return;
+    const session = this._session;
+    const peer = session.peer;
+    if (peer === null || session.ended || stream !== this._captureStream || !session.codeConfirmed) return;
     const senders = peer.getSenders();
     let added = false;
     for (const kind of ["video", "audio"] as const) {
-      if (link.ended || link.peer() !== peer || this._captureStream !== stream) return;
+      if (session.ended || session.peer !== peer || this._captureStream !== stream) return;
       const track = (kind === "video" ? stream.getVideoTracks() : stream.getAudioTracks())[0] ?? null;
-      const callSender = link.callSender();
+      const callSender = session.callSender;
       const sender = senders.find((s) => s !== callSender && s.track?.kind === kind) ?? null;
-      if (track !== null && link.secretEntry) track.enabled = false;
+      if (track !== null && session.agentControl.secretEntry) track.enabled = false;
       if (sender !== null) {
         await sender.replaceTrack(track);
       } else if (track !== null) {
@@ -347,13 +344,13 @@ export class ScreenPublishing {
       }
     }
     if (!added) return;
-    if (link.offerPending()) link.oweRenegotiation();
-    else await link.renegotiate();
+    if (session.peerLink.offerPending) session.peerLink.oweRenegotiation();
+    else await session.peerLink.renegotiate();
   }
 
   /** Viewer: the host's `share.state`; an unknown `state` makes it ignored. */
   _peerSharePacket(message: JsonMap): void {
-    if (this._link.isHost) return;
+    if (this._session.host) return;
     const state = ShareProofState.byName(message.state);
     if (state === null) return;
     this.peerShareState = state;
@@ -361,15 +358,15 @@ export class ScreenPublishing {
     this.peerViewOnly = message.controllable === false;
     if (!this.shareStateSeen) {
       this.shareStateSeen = true;
-      this._link.announceCapabilities();
+      this._session.mainChannel.announceCapabilities();
     }
-    this._link.watchPeerFrames();
-    this._link.notify();
+    this._session.peerLink.watchPeerFrames();
+    this._port.notify();
   }
 
   /** Viewer: the host's guide overlay was shown or hidden. */
   _guidePacket(message: JsonMap): void {
-    if (this._link.isHost) return;
+    if (this._session.host) return;
     this.peerGuideVisible = message.visible === true;
   }
 

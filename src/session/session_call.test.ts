@@ -5,7 +5,7 @@ import { SerialQueue } from "../foundation/kit/serial_queue";
 import {
   CALL_RING_MS,
   type CallAudioOutput,
-  type CallLink,
+  type CallFacts,
   type CallNotice,
   type CallPeer,
   type CallSender,
@@ -67,7 +67,7 @@ class FakeAudio implements CallAudioOutput {
 
 interface Side {
   call: SessionCall;
-  link: CallLink & { ready: boolean; unattended: boolean; privilegedHost: boolean; offeringNow: boolean };
+  link: CallFacts & { ready: boolean; unattended: boolean; privilegedHost: boolean; offeringNow: boolean };
   peer: FakePeer;
   sent: JsonMap[];
   mics: FakeStream[];
@@ -83,22 +83,30 @@ function side(isHost: boolean, deliver: (message: JsonMap) => void = () => {}): 
   const notify = vi.fn();
   const rendered = media(new FakeStream());
   const link = {
-    isHost,
+    host: isHost,
     unattended: false,
     privilegedHost: false,
     ready: true,
     offeringNow: false,
-    peer: () => made.peer ?? null,
-    offering: () => link.offeringNow,
-    renegotiate,
-    rendererStream: () => rendered,
+    renderer: { srcObject: rendered },
+    peerLink: {
+      get peer() {
+        return made.peer ?? null;
+      },
+      get offering() {
+        return link.offeringNow;
+      },
+      renegotiate,
+    },
+  };
+  const port = {
     send: (message: JsonMap) => {
       made.sent?.push(message);
       deliver(message);
     },
     notify,
   };
-  const call = new SessionCall(link, {
+  const call = new SessionCall(link, port, {
     openMicrophone: async () => {
       if (made.failMicrophone === true) throw new Error("NotAllowedError");
       const stream = new FakeStream(made.failMicrophone === "empty" ? 0 : 1);
@@ -385,7 +393,9 @@ describe("call audio", () => {
   ])("%s is call audio: %s", (_, expected, isHost, streams) => {
     const one = side(isHost);
     const list =
-      streams === "none" ? [] : [streams === "screen" ? one.link.rendererStream()! : media(new FakeStream())];
+      streams === "none"
+        ? []
+        : [streams === "screen" ? one.link.renderer.srcObject! : media(new FakeStream())];
     expect(one.call._isCallAudio(list)).toBe(expected);
   });
 

@@ -4,24 +4,17 @@
  * `call.*` messages on the main data channel. A microphone is open only while this person calls
  * or takes a call; the other person's call audio plays through an audio element this call owns.
  *
- * How RemoteSession wires it (one `SessionCall` made in the constructor, over
- * `callLinkOf(session)`):
- * - members that delegate: `canCall`, `startCall()`, `answerCall(accept)`, `hangUp()`,
- *   `setMicMuted(muted)`, `dismissCallNotice()`, `_callPacket(message)`, `_callAgreed()`,
- *   `_finishCall(notice)`, `_openMicrophone()`, `_closeMicrophone()`, `_useSpeaker()`,
- *   `_attachMicrophoneToAnswer()`, `_isCallAudio(streams)`; getters `callPhase`, `callNotice`,
- *   `micMuted`, `peerMuted`, `micStream`, `callSender`, `callTimer`, `lastDeclinedAt`.
- * - main channel: `call.invite`, `call.accept`, `call.decline`, `call.end` and `call.mute` →
- *   `await _callPacket(message)` in the data chain (the dispatcher notifies afterwards).
+ * The session makes one `SessionCall` in its constructor (its part `call`) and hands itself over
+ * as `CallFacts`; the facade (session_members.ts) reads its fields and calls its members.
+ * - main channel: `call.invite`, `call.accept`, `call.decline`, `call.end` and `call.mute`
+ *   (`callMessageTypes`) → `await _callPacket(message)` in the data chain (the dispatcher
+ *   notifies afterwards).
  * - peer link, track handler: for an audio track with `_isCallAudio(event.streams)` true, call
  *   `playCallAudio(event.streams)` and do nothing more with it.
  * - peer link, viewer's offer handling: `_attachMicrophoneToAnswer()` right before the answer is
  *   created.
- * - publishing's `callSender()` is `callSender` here.
+ * - publishing's `callSender` is `callSender` here.
  * - clean-up step 10 → `await stop()` (timer, phase, microphone, audio element).
- * - link: `peer()` is the peer connection (`addTrack(track, stream)` and the senders'
- *   `replaceTrack`); `offering()` is the peer link's `offering`; `renegotiate()` is
- *   `_renegotiate()` without ICE restart; `rendererStream()` is `renderer.srcObject`.
  *
  * The microphone opener and the audio element come through seams (`setMicrophoneOpener`,
  * `setCallAudioFactory`), so Node tests need neither a microphone nor a DOM.
@@ -30,6 +23,7 @@ import { uptimeMs } from "../foundation/kit/clock";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/texts/l10n/l10n";
+import type { SessionPort } from "./session_port";
 
 export type CallPhase = "idle" | "calling" | "ringing" | "active";
 /** Why the last call ended or failed. */
@@ -80,23 +74,31 @@ export interface CallPeer {
   addTrack(track: MediaStreamTrack, stream: MediaStream): CallSender;
 }
 
-/** What the call needs of its session. */
-export interface CallLink {
-  readonly isHost: boolean;
+/** What the call reads of its session, and the peer link it adds its track to. */
+export interface CallFacts {
+  readonly host: boolean;
   readonly unattended: boolean;
   readonly privilegedHost: boolean;
   /** Connected, with the main data channel open. */
   readonly ready: boolean;
-  peer(): CallPeer | null;
-  /** The host is making an offer. */
-  offering(): boolean;
-  renegotiate(): Promise<void>;
-  /** The stream the session's video renderer shows. */
-  rendererStream(): MediaStream | null;
-  /** Sends one main-channel message (the channel's own gates apply). */
-  send(message: JsonMap): void;
-  notify(): void;
+  /** The session's video renderer (the picture's stream is never call audio). */
+  readonly renderer: { readonly srcObject: MediaStream | null };
+  readonly peerLink: {
+    readonly peer: CallPeer | null;
+    /** The host is making an offer. */
+    readonly offering: boolean;
+    renegotiate(): Promise<void>;
+  };
 }
+
+/** The voice call's messages on the main channel. */
+export const callMessageTypes = [
+  "call.invite",
+  "call.accept",
+  "call.decline",
+  "call.end",
+  "call.mute",
+] as const;
 
 /** Opens an audio-only microphone stream. */
 export type MicrophoneOpener = () => Promise<MediaStream>;
@@ -168,7 +170,8 @@ export class SessionCall {
   private readonly _audioFactory: () => CallAudioOutput | null;
 
   constructor(
-    private readonly _link: CallLink,
+    private readonly _session: CallFacts,
+    private readonly _port: Pick<SessionPort, "send" | "notify">,
     options: SessionCallOptions = {},
   ) {
     this._openMic = options.openMicrophone ?? (() => (installedMicrophone ?? browserMicrophone)());
@@ -203,7 +206,7 @@ export class SessionCall {
 
   /** Calls exist only between people: never unattended, never on a privileged host. */
   get canCall(): boolean {
-    return this._link.ready && !this._link.unattended && !this._link.privilegedHost;
+    return this._session.ready && !this._session.unattended && !this._session.privilegedHost;
   }
 
   /** Invites the other side. */
@@ -216,13 +219,13 @@ export class SessionCall {
       return;
     }
     this._phase = "calling";
-    this._link.send({ type: "call.invite" });
+    this._port.send({ type: "call.invite" });
     this._restartTimer(() => {
       if (this._phase !== "calling") return;
-      this._link.send({ type: "call.end" });
+      this._port.send({ type: "call.end" });
       this._finishCall("noAnswer").catch(() => {});
     });
-    this._link.notify();
+    this._port.notify();
   }
 
   /** Answers a ringing call. */
@@ -232,7 +235,7 @@ export class SessionCall {
     if (accept) {
       if (await this._openMicrophone()) {
         if (this._phase === "ringing") {
-          this._link.send({ type: "call.accept" });
+          this._port.send({ type: "call.accept" });
           await this._callAgreed();
         } else {
           await this._closeMicrophone();
@@ -242,15 +245,15 @@ export class SessionCall {
     } else {
       this._lastDeclinedAt = uptimeMs();
     }
-    this._link.send({ type: "call.decline" });
+    this._port.send({ type: "call.decline" });
     this._phase = "idle";
-    this._link.notify();
+    this._port.notify();
   }
 
   /** Ends the call or withdraws the invite. */
   async hangUp(): Promise<void> {
     if (this._phase === "idle") return;
-    this._link.send({ type: "call.end" });
+    this._port.send({ type: "call.end" });
     await this._finishCall(null);
   }
 
@@ -258,18 +261,18 @@ export class SessionCall {
     if (this._phase !== "active") return;
     this._micMuted = muted;
     for (const track of this._micStream?.getTracks() ?? []) track.enabled = !muted;
-    this._link.send({ type: "call.mute", muted });
-    this._link.notify();
+    this._port.send({ type: "call.mute", muted });
+    this._port.notify();
   }
 
   dismissCallNotice(): void {
     this._notice = null;
-    this._link.notify();
+    this._port.notify();
   }
 
   /** A received call message. */
   async _callPacket(message: JsonMap): Promise<void> {
-    if (this._link.unattended || this._link.privilegedHost) return;
+    if (this._session.unattended || this._session.privilegedHost) return;
     switch (message.type) {
       case "call.invite":
         await this._invited();
@@ -301,16 +304,16 @@ export class SessionCall {
     }
     if (this._phase !== "idle") return;
     if (this._lastDeclinedAt !== null && uptimeMs() - this._lastDeclinedAt < CALL_DECLINE_QUIET_MS) {
-      this._link.send({ type: "call.decline" });
+      this._port.send({ type: "call.decline" });
       return;
     }
     this._notice = null;
     this._phase = "ringing";
     this._restartTimer(() => {
       if (this._phase !== "ringing") return;
-      this._link.send({ type: "call.decline" });
+      this._port.send({ type: "call.decline" });
       this._phase = "idle";
-      this._link.notify();
+      this._port.notify();
     });
   }
 
@@ -319,23 +322,23 @@ export class SessionCall {
     this._phase = "active";
     this._micMuted = false;
     this._peerMuted = false;
-    this._link.notify();
+    this._port.notify();
     await this._useSpeaker();
     const stream = this._micStream;
     const track = stream?.getTracks()[0] ?? null;
-    const peer = this._link.peer();
+    const peer = this._session.peerLink.peer;
     if (stream === null || track === null || peer === null) return;
     if (this._callSender !== null) {
       await this._callSender.replaceTrack(track);
       return;
     }
     // A viewer puts its track on when it answers the host's next offer.
-    if (!this._link.isHost) return;
+    if (!this._session.host) return;
     this._callSender = peer.addTrack(track, stream);
-    while (this._link.offering() && this._link.peer() === peer) {
+    while (this._session.peerLink.offering && this._session.peerLink.peer === peer) {
       await new Promise((resolve) => setTimeout(resolve, OFFER_POLL_MS));
     }
-    if (this._link.peer() === peer) await this._link.renegotiate();
+    if (this._session.peerLink.peer === peer) await this._session.peerLink.renegotiate();
   }
 
   /** Back to idle, with the reason to show (or none). */
@@ -350,7 +353,7 @@ export class SessionCall {
       await this._callSender.replaceTrack(null).catch(() => {});
     }
     await this._closeMicrophone();
-    this._link.notify();
+    this._port.notify();
   }
 
   /** Opens the microphone; false (with the notice) when it cannot be used. */
@@ -363,7 +366,7 @@ export class SessionCall {
     } catch {
       await this._closeMicrophone();
       this._notice = "microphone";
-      this._link.notify();
+      this._port.notify();
       return false;
     }
   }
@@ -384,8 +387,8 @@ export class SessionCall {
   _attachMicrophoneToAnswer(): void {
     const stream = this._micStream;
     const track = stream?.getTracks()[0] ?? null;
-    const peer = this._link.peer();
-    if (this._link.isHost || this._phase !== "active" || this._callSender !== null) return;
+    const peer = this._session.peerLink.peer;
+    if (this._session.host || this._phase !== "active" || this._callSender !== null) return;
     if (stream === null || track === null || peer === null) return;
     this._callSender = peer.addTrack(track, stream);
   }
@@ -393,8 +396,8 @@ export class SessionCall {
   /** Whether a received audio track (given its streams) is the other person's call audio. */
   _isCallAudio(streams: readonly MediaStream[]): boolean {
     if (streams.length === 0) return false;
-    if (this._link.isHost) return true;
-    return streams[0] !== this._link.rendererStream();
+    if (this._session.host) return true;
+    return streams[0] !== this._session.renderer.srcObject;
   }
 
   /** Plays the other person's call audio (the track handler's part for call audio). */

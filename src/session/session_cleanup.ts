@@ -1,98 +1,126 @@
 /**
- * The clean-up's steps for a session: each releases what one part of the session holds. Their
- * order is fixed by the ending; the steps themselves only say what each part gives up.
+ * The clean-up's steps for a session: each lets go of what one part holds, through a method of
+ * that part. Their order is fixed by the ending (`CLEANUP_ORDER`); the steps only say what each
+ * part gives up. What the session holds itself (native input, the device lock, the native
+ * capture, the renderer's picture) is released here.
  */
-import { StateError } from "../foundation/kit/errors";
 import { NativeHost } from "../foundation/native/native";
-import type { RemoteSession } from "./remote_session";
-import type { CleanupSteps } from "./session_ending";
+import type { SessionClipboard } from "../services/session_clipboard";
+import type { SessionInteractions } from "../services/session_interactions";
+import type { ShareProofMonitor } from "../services/share_proof";
+import type { MainChannel } from "./main_channel";
+import type { PeerLink } from "./peer_link";
+import type { ScreenPublishing } from "./screen_publishing";
+import type { SessionCall } from "./session_call";
+import type { SessionControl } from "./session_control";
+import type { CleanupSteps, SessionEnding } from "./session_ending";
+import type { AgentSeam, FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
+import type { SignallingClient } from "./signalling";
 
-/** The clean-up's steps over a session; the ending runs them in their fixed order. */
-export function sessionCleanupSteps(session: RemoteSession): CleanupSteps {
-  const signalling = session._signalling;
-  return {
-    cancelPreviewAndControl: () => {
-      if (session.previewTimer !== null) clearTimeout(session.previewTimer);
-      session.previewTimer = null;
-      session._sessionControl.controlGeneration++;
-    },
-    releaseNativeInput: async () => {
-      if (session.initialized && session.host) await NativeHost.release();
-    },
-    stopGuide: () => session._shareProof.stopGuide(),
-    dropWantedControl: () => {
-      session._sessionControl.wantedControl = false;
-    },
-    cancelIdleTimer: () => {
-      if (session.idleTimer !== null) clearInterval(session.idleTimer);
-      session.idleTimer = null;
-    },
-    stopAgentTimers: () => {
-      if (session.leaseTimer !== null) clearTimeout(session.leaseTimer);
-      session.leaseTimer = null;
-      session.leaseExpiresAt = null;
-      if (session.agentModeTicker !== null) clearInterval(session.agentModeTicker);
-      session.agentModeTicker = null;
-      session.agentModeDeadline = null;
-    },
-    lockDevice: async () => {
-      if (!session.locksOnEnd || session.connectedAt === null || session.screenLocked) return;
-      session.screenLocked = true;
-      await NativeHost.release();
-      await NativeHost.lockScreen();
-    },
-    invalidateInteractions: () => session._invalidateInteractions(),
-    closeClipboardSync: () => session._closeClipboardSync(),
-    stopCall: () => session._call.stop(),
-    retireSocket: () => signalling.retireSocket(),
-    cancelTimers: () => {
-      signalling.cancelTimers();
-      session._shareProof.cancelShareTicker();
-      session._peerLink.cancelTimers();
-    },
-    dropLifecycle: () => session._shareProof.dropLifecycle(),
-    clearReconnect: () => signalling.clearReconnect(),
-    resetDisplays: () => session._sessionControl.resetViewerDisplays(),
-    cancelIceRetry: () => session._peerLink.cancelIceRetry(),
-    forgetFolderAndDisplayPolicy: () => {
-      session._forgetSharedFolder();
-      session._sessionControl.dropDisplayPolicy();
-    },
-    failFolderRequest: () => session._completeFolder({ request: session.folderRequest, ok: false }),
-    stopTransfers: () => session._stopTransfers(),
-    closeMediaLeg: async () => {
-      const legId = session.hostLegId;
-      session.hostLegId = null;
-      session.extensionSharing = false;
-      if (session.mediaLegNoticeTimer !== null) clearTimeout(session.mediaLegNoticeTimer);
-      session.mediaLegNoticeTimer = null;
-      const request = session.mediaTicketRequest;
-      session.mediaTicketRequest = null;
-      request?.completeError(new StateError("Session ended"));
-      if (session.host && legId !== null) await NativeHost.stopMediaLeg(legId);
-      session.expectedLegId = null;
-      session.expectedLegFingerprint = null;
-      session.legState = null;
-      await session._closeMediaLeg();
-    },
-    stopRecording: async () => {
-      if (session.recordingAnswerTimer !== null) clearTimeout(session.recordingAnswerTimer);
-      session.recordingAnswerTimer = null;
-      session.peerRecording = false;
-      session.recordingAsked = false;
-      session.recordingRequested = false;
-      await NativeHost.release();
-      await session._stopRecording();
-      await NativeHost.release();
-    },
-    stopCaptureStream: () => session._publishing.stopCaptureStream(),
-    stopNativeCapture: () => NativeHost.stopCapture(),
-    closeDataChannel: () => session._mainChannel.close(),
-    closePeer: () => session._peerLink.close(),
-    detachRenderer: () => {
-      if (session.rendererReady) session.renderer.srcObject = null;
-    },
-    cancelSocketSubscription: () => signalling.cancelSubscription(),
-    closeSocket: () => signalling.closeSocket(),
-  };
+/** What the clean-up reads of its session, and the parts it releases. */
+export interface CleanupFacts {
+  readonly initialized: boolean;
+  readonly host: boolean;
+  readonly locksOnEnd: boolean;
+  readonly connectedAt: Date | null;
+  readonly rendererReady: boolean;
+  readonly renderer: { srcObject: MediaStream | null };
+
+  readonly ending: Pick<SessionEnding, "cancelPreview" | "cancelIdleCheck">;
+  readonly sessionControl: Pick<
+    SessionControl,
+    "retireChanges" | "dropWantedControl" | "resetViewerDisplays" | "dropDisplayPolicy"
+  >;
+  readonly shareProofMonitor: Pick<ShareProofMonitor, "stopGuide" | "cancelShareTicker" | "dropLifecycle">;
+  readonly agentControl: Pick<AgentSeam, "release">;
+  readonly interactions: Pick<SessionInteractions, "invalidate">;
+  readonly clipboardSync: Pick<SessionClipboard, "close">;
+  readonly call: Pick<SessionCall, "stop">;
+  readonly signalling: Pick<
+    SignallingClient,
+    "retireSocket" | "cancelTimers" | "clearReconnect" | "cancelSubscription" | "closeSocket"
+  >;
+  readonly peerLink: Pick<PeerLink, "cancelTimers" | "cancelIceRetry" | "close">;
+  readonly folder: Pick<FolderSeam, "forget" | "failRequest">;
+  readonly fileTransfers: Pick<TransfersSeam, "stop">;
+  readonly mediaLeg: Pick<MediaLegSeam, "release">;
+  readonly sessionRecording: Pick<RecordingSeam, "release">;
+  readonly publishing: Pick<ScreenPublishing, "stopCaptureStream">;
+  readonly mainChannel: Pick<MainChannel, "close">;
+}
+
+/** The native calls of the clean-up. */
+export interface CleanupNative {
+  release(): Promise<void>;
+  lockScreen(): Promise<boolean>;
+  stopCapture(): Promise<void>;
+}
+
+export class SessionCleanup {
+  /** The device was locked at the end of an unattended session. */
+  screenLocked = false;
+
+  constructor(
+    private readonly _session: CleanupFacts,
+    private readonly _native: CleanupNative = NativeHost,
+  ) {}
+
+  /** The steps; the ending runs them in their fixed order. */
+  steps(): CleanupSteps {
+    const s = this._session;
+    const native = this._native;
+    return {
+      cancelPreviewAndControl: () => {
+        s.ending.cancelPreview();
+        s.sessionControl.retireChanges();
+      },
+      releaseNativeInput: async () => {
+        if (s.initialized && s.host) await native.release();
+      },
+      stopGuide: () => s.shareProofMonitor.stopGuide(),
+      dropWantedControl: () => s.sessionControl.dropWantedControl(),
+      cancelIdleTimer: () => s.ending.cancelIdleCheck(),
+      stopAgentTimers: () => s.agentControl.release(),
+      lockDevice: () => this._lockDevice(),
+      invalidateInteractions: () => s.interactions.invalidate(),
+      closeClipboardSync: () => s.clipboardSync.close(),
+      stopCall: () => s.call.stop(),
+      retireSocket: () => s.signalling.retireSocket(),
+      cancelTimers: () => {
+        s.signalling.cancelTimers();
+        s.shareProofMonitor.cancelShareTicker();
+        s.peerLink.cancelTimers();
+      },
+      dropLifecycle: () => s.shareProofMonitor.dropLifecycle(),
+      clearReconnect: () => s.signalling.clearReconnect(),
+      resetDisplays: () => s.sessionControl.resetViewerDisplays(),
+      cancelIceRetry: () => s.peerLink.cancelIceRetry(),
+      forgetFolderAndDisplayPolicy: () => {
+        s.folder.forget();
+        s.sessionControl.dropDisplayPolicy();
+      },
+      failFolderRequest: () => s.folder.failRequest(),
+      stopTransfers: () => s.fileTransfers.stop(),
+      closeMediaLeg: () => s.mediaLeg.release(),
+      stopRecording: () => s.sessionRecording.release(),
+      stopCaptureStream: () => s.publishing.stopCaptureStream(),
+      stopNativeCapture: () => native.stopCapture(),
+      closeDataChannel: () => s.mainChannel.close(),
+      closePeer: () => s.peerLink.close(),
+      detachRenderer: () => {
+        if (s.rendererReady) s.renderer.srcObject = null;
+      },
+      cancelSocketSubscription: () => s.signalling.cancelSubscription(),
+      closeSocket: () => s.signalling.closeSocket(),
+    };
+  }
+
+  /** An unattended host that was connected locks the device once, after letting go of input. */
+  private async _lockDevice(): Promise<void> {
+    const s = this._session;
+    if (!s.locksOnEnd || s.connectedAt === null || this.screenLocked) return;
+    this.screenLocked = true;
+    await this._native.release();
+    await this._native.lockScreen();
+  }
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { HostInputInteractions } from "../services/remote_input";
-import { _SessionInteractions, type InteractionsLink } from "../services/session_interactions";
+import { type InteractionsFacts, SessionInteractions } from "../services/session_interactions";
+import type { ShareOptions } from "./screen_publishing";
 import {
+  type ControlFacts,
   type ControlInteractions,
-  type ControlLink,
   type ControlNative,
   controlMessageTypes,
   controlTexts,
@@ -21,6 +22,7 @@ class FakeNative implements ControlNative {
   permissionsAnswer: JsonMap = { input: true, armed: true, reason: "" };
   readonly calls: string[] = [];
   identities = new Map<string, string | null>();
+  sources: ScreenSource[] = [];
   private _held: Array<() => void> | null = null;
 
   /** From now on each `authorize` waits until `releaseAuthorize`. */
@@ -54,6 +56,9 @@ class FakeNative implements ControlNative {
   async displayIdentity(sourceId: string): Promise<string | null> {
     return this.identities.get(sourceId) ?? null;
   }
+  async screenSources(): Promise<ScreenSource[]> {
+    return this.sources;
+  }
 }
 
 class FakeInteractions {
@@ -68,7 +73,7 @@ class FakeInteractions {
   }
 }
 
-class FakeLink implements ControlLink {
+class FakeLink implements ControlFacts {
   host: boolean;
   privilegedHost = false;
   unattended = false;
@@ -86,9 +91,11 @@ class FakeLink implements ControlLink {
   peerSecureAttention = false;
   sharedSourceId: string | null = null;
   resharing = false;
+  frameRate = 30;
+  shareAudio = false;
   readonly interactions = new FakeInteractions();
   holdsReleased = 0;
-  readonly holds = { nativeReleased: () => void this.holdsReleased++ };
+  readonly modifierHolds = { nativeReleased: () => void this.holdsReleased++ };
   readonly native = new FakeNative();
   readonly sent: JsonMap[] = [];
   readonly signals: JsonMap[] = [];
@@ -97,7 +104,6 @@ class FakeLink implements ControlLink {
   guardsArmed = 0;
   leasesDropped = 0;
   guideChanges = 0;
-  sources: ScreenSource[] = [];
   shares: string[] = [];
   /** What a share's capture check answered. */
   shareChecks: boolean[] = [];
@@ -108,9 +114,7 @@ class FakeLink implements ControlLink {
   send(message: JsonMap): void {
     this.sent.push(message);
   }
-  signal(frame: JsonMap): void {
-    this.signals.push(frame);
-  }
+  readonly signalling = { signal: (frame: JsonMap) => void this.signals.push(frame) };
   notify(): void {
     this.notified++;
   }
@@ -122,18 +126,13 @@ class FakeLink implements ControlLink {
     if (!this.codeKnown) throw new StateError("The security check has not finished yet.");
     this.verification.confirmed = true;
   }
-  armInputGuard(): void {
-    this.guardsArmed++;
-  }
-  dropLease(): void {
-    this.leasesDropped++;
-  }
-  guideChanged(): void {
-    this.guideChanges++;
-  }
-  async screenSources(): Promise<ScreenSource[]> {
-    return this.sources;
-  }
+  readonly peerLink = { armInputGuard: () => void this.guardsArmed++ };
+  readonly agentControl = { dropLease: () => void this.leasesDropped++ };
+  readonly shareProofMonitor = { _guideChanged: () => void this.guideChanges++ };
+  readonly publishing = {
+    share: (options: ShareOptions = {}) =>
+      this.shareSource(options.source?.id ?? "", options.allowCapture ?? (async () => true)),
+  };
   async shareSource(sourceId: string, allowCapture: () => Promise<boolean>): Promise<void> {
     this.shares.push(sourceId);
     const allowed = await allowCapture();
@@ -148,7 +147,7 @@ class FakeLink implements ControlLink {
 
 function make(host: boolean) {
   const link = new FakeLink(host);
-  return { link, control: new SessionControl(link) };
+  return { link, control: new SessionControl(link, link, link.native) };
 }
 
 beforeEach(() => {
@@ -674,7 +673,7 @@ describe("displays, host", () => {
     const { link } = made;
     link.native.switchableDisplays = true;
     link.sharedSourceId = "a";
-    link.sources = [
+    link.native.sources = [
       { id: "a", name: "Left" },
       { id: "b", name: "Right" },
       { id: "c", name: "TV" },
@@ -826,7 +825,7 @@ describe("displays, host", () => {
     ]);
 
     const gone = await allowed();
-    gone.link.sources = [{ id: "a", name: "Left" }];
+    gone.link.native.sources = [{ id: "a", name: "Left" }];
     await expect(
       gone.control._switchDisplay({ type: "display.select", index: 1, request: 1 }),
     ).rejects.toThrow(controlTexts.layoutChanged);
@@ -956,7 +955,7 @@ describe("with the session interactions", () => {
   it("revoking stops probing at once and raises the epoch, which the host announces", async () => {
     const link = new FakeLink(true);
     let control!: SessionControl;
-    const session: InteractionsLink = {
+    const session: InteractionsFacts = {
       host: true,
       approved: true,
       get ready() {
@@ -982,18 +981,15 @@ describe("with the session interactions", () => {
       },
       inputGuarded: false,
       canSendInput: false,
-      canControl: true,
-      clipboardGeneration: 0,
-      send: (message) => link.send(message),
-      notify: () => link.notify(),
-      announceNativeTools: async () => {},
-      invalidateHolds: () => {},
-      uptimeMs: () => 0,
+      clipboardSync: { generation: 0 },
+      modifierHolds: { invalidate: () => {} },
+      mainChannel: { announceNativeTools: async () => {} },
     };
-    const actions = new _SessionInteractions(session);
+    const port = { send: (message: JsonMap) => link.send(message), notify: () => link.notify() };
+    const actions = new SessionInteractions(session, port, { canControl: () => true, uptimeMs: () => 0 });
     const fits: [ControlInteractions, HostInputInteractions] = [actions, actions];
     expect(fits).toHaveLength(2);
-    control = new SessionControl({ ...linkView(link), interactions: actions });
+    control = new SessionControl({ ...linkView(link), interactions: actions }, link, link.native);
     actions.localCapabilities = {
       horizontalScroll: false,
       scrollTarget: false,
@@ -1021,7 +1017,7 @@ describe("with the session interactions", () => {
 });
 
 /** The fake link's members as a plain object, so one of them can be replaced. */
-function linkView(link: FakeLink): ControlLink {
+function linkView(link: FakeLink): ControlFacts {
   return {
     get host() {
       return link.host;
@@ -1053,18 +1049,15 @@ function linkView(link: FakeLink): ControlLink {
     peerSecureAttention: false,
     sharedSourceId: null,
     resharing: false,
+    frameRate: 30,
+    shareAudio: false,
     interactions: link.interactions,
-    holds: link.holds,
-    native: link.native,
-    send: (message) => link.send(message),
-    signal: (frame) => link.signal(frame),
-    notify: () => link.notify(),
-    fail: (error) => link.fail(error),
+    modifierHolds: link.modifierHolds,
+    signalling: link.signalling,
     confirmSharePeer: () => link.confirmSharePeer(),
-    armInputGuard: () => link.armInputGuard(),
-    dropLease: () => link.dropLease(),
-    guideChanged: () => link.guideChanged(),
-    screenSources: () => link.screenSources(),
-    shareSource: (id, allow) => link.shareSource(id, allow),
+    peerLink: link.peerLink,
+    agentControl: link.agentControl,
+    shareProofMonitor: link.shareProofMonitor,
+    publishing: link.publishing,
   };
 }

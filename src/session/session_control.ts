@@ -9,49 +9,25 @@
  * announces `display.access` with a count of 0, while the viewer side runs everywhere. Chat and
  * annotations run on both sides.
  *
- * Wiring in RemoteSession (the session owns one `SessionControl` made in its constructor with a
- * `ControlLink` over itself; the members below delegate one to one):
+ * The session makes one in its constructor (its part `sessionControl`) and hands itself over as
+ * `ControlFacts`; its members are the session's through the facade (session_members.ts), with
+ * `displayRevision` read as the host's own counter on a host and `peerDisplayRevision` on a
+ * viewer.
  *
- * - Link: `host`, `privilegedHost`, `unattended`, `unattendedControl`, `preview`, `ready`,
- *   `connected`, `status`, `ended`, `terminal`, `verification`, `peerViewOnly`,
- *   `hostSecureAttention`, `peerSecureAttention`, `sharedSourceId`, `resharing` (screen
- *   publishing); `interactions` = `_actions`; `holds` = `_modifierHolds` (its `nativeReleased`;
- *   a no-op until the holds exist); `native` = `nativeControl`; `send` = `session.send`; `signal` =
- *   `session.signal`; `notify` = `_notify`; `fail` = `_fail`; `confirmSharePeer`; `armInputGuard`
- *   = `inputGuardUntil = inputGuardAfter(now)`; `dropLease` = `_dropLease`; `guideChanged` =
- *   `_guideChanged`; `screenSources` = the session's screen-source lister (none in a browser);
- *   `shareSource(id, allowCapture)` = `share({source: id, fps: frameRate, audio: shareAudio,
- *   allowCapture})`.
- * - Members: `control` (getter and setter), `controlRequested`, `controlRequestPending`,
- *   `controlDenied`, `controlChain`, `controlGeneration`, `controlRevocations`, `wantedControl`,
- *   `controlCheckFailures`, `controlCheckRunning`, `displayControllable` (screen publishing
- *   writes it) and its reading `captureControllable`, `displayNotice`, `allowedDisplays`,
- *   `displayNames`, `policyIsCurrent`, `displayCountAnnounced`, `displayRequested`,
- *   `peerDisplays`, `peerDisplayCount`, `peerSelectedDisplay`, `peerDisplayRevision`,
- *   `displayRequestSerial`, `displayRequestPending`, `displayDenied`, `displaySwitchPending`,
- *   `displaySwitchTimer`, `controlBeforeSwitch`, `chat`, `unreadChat`, `annotations`;
- *   `displayRevision` of the session = host ? `displayRevision` : `peerDisplayRevision`;
- *   operations `requestControl`, `offerControl`, `answerControlRequest`, `setControl`,
- *   `_setControl`, `_checkControlService`, `_rearmControl`, `_secureAttentionRequest`,
- *   `requestDisplays`, `switchRemoteDisplay`, `allowDisplaySwitching`, `offerUnattendedDisplays`,
- *   `answerDisplayRequest`, `_setDisplaySwitching`, `displaySwitchAllowed`, `_announceDisplays`,
- *   `_announceDisplayCount`, `_switchDisplay`, `_invalidateDisplays`, `screens`, `message`.
- * - Main channel: every type of `controlMessageTypes` is handled by `receive` (the main
- *   channel's registry: `handle(type, (m) => control.receive(m))`; its catalogue already keeps
- *   each type to its side and takes a viewer's `display.access` and `display.available` before
- *   the connection gate). `display.select` and `system.sas` are awaited; a failed switch rejects
- *   after its `display.result` was sent, so its text becomes the notice through `_fail`.
+ * - Main channel: every type of `controlMessageTypes` is handled by `receive` (its catalogue
+ *   already keeps each type to its side and takes a viewer's `display.access` and
+ *   `display.available` before the connection gate). `display.select` and `system.sas` are
+ *   awaited; a failed switch rejects after its `display.result` was sent, so its text becomes the
+ *   notice.
  * - Tools announced: a host that can switch displays and is neither unattended nor privileged
  *   calls `_announceDisplayCount()` (it never rejects); every host calls `_announceDisplays()`.
  * - Statistics tick (every 3 s): `_checkControlService()`, its failure ignored. Host peer
  *   connection lost while in control: `releaseOnConnectionLoss()`.
  * - Signalling: `ready` that is not a resume → `takeReady(frame)`; `control` → `await
- *   takeControlFrame(frame)`; after a resume → `takeResumed(frame)` (the consent re-send stays in
- *   the session).
- * - Ending: marking the end raises `controlGeneration`, sets `wantedControl` false and later
- *   `control` false through the setter; the clean-up raises `controlGeneration`, sets
- *   `wantedControl` false, and in its display steps calls `resetViewerDisplays()` and
- *   `dropDisplayPolicy()`.
+ *   takeControlFrame(frame)`; after a resume → `takeResumed(frame)`.
+ * - Ending: marking the end retires queued changes, drops the wanted control and sets `control`
+ *   false through the setter; the clean-up retires queued changes, drops the wanted control, and
+ *   in its display steps calls `resetViewerDisplays()` and `dropDisplayPolicy()`.
  * - Host shell: `setControl(false)` on its stop-control and panic actions.
  */
 import { StateError } from "../foundation/kit/errors";
@@ -60,7 +36,8 @@ import { SerialQueue } from "../foundation/kit/serial_queue";
 import {
   type AnnotationPoint,
   type ChatEntry,
-  type ControlLink,
+  type ControlFacts,
+  type ControlNative,
   controlTexts,
   displaySwitchMs,
   maxAnnotations,
@@ -68,12 +45,14 @@ import {
   maxChatText,
   maxDisplayName,
   maxDisplays,
+  nativeControl,
   type PolicyIsCurrent,
   policyHolds,
   type ScreenSource,
-} from "./session_control_link";
+} from "./session_control_types";
+import type { SessionPort } from "./session_port";
 
-export * from "./session_control_link";
+export * from "./session_control_types";
 
 const failedChecksBeforeRevoke = 2;
 
@@ -149,7 +128,11 @@ export class SessionControl {
   /** Oldest first, at most 300; the viewer's screen appends its own marks. */
   annotations: AnnotationPoint[] = [];
 
-  constructor(private readonly _link: ControlLink) {}
+  constructor(
+    private readonly _session: ControlFacts,
+    private readonly _port: SessionPort,
+    private readonly _native: ControlNative = nativeControl,
+  ) {}
 
   // ---- control ---------------------------------------------------------------------------------
 
@@ -160,37 +143,37 @@ export class SessionControl {
   set control(value: boolean) {
     const was = this._control;
     this._control = value;
-    const interactions = this._link.interactions;
-    if (was && !value) this._link.dropLease();
+    const interactions = this._session.interactions;
+    if (was && !value) this._session.agentControl.dropLease();
     // Also when the interactions saw another value than the one stored.
     if (was !== value || interactions.controlOff === value) interactions.controlChanged(value);
   }
 
   /** Viewer: asks for control once; after a refusal it may ask again. */
   requestControl(): void {
-    const s = this._link;
+    const s = this._session;
     if (s.host || !s.ready || this._control || this.controlRequestPending || s.peerViewOnly) return;
     this.controlRequestPending = true;
     this.controlDenied = false;
-    s.send({ type: "control.request" });
-    s.notify();
+    this._port.send({ type: "control.request" });
+    this._port.notify();
   }
 
   /** Host: gives control now, or raises the prompt while the code is not confirmed. */
   offerControl(): void {
-    const s = this._link;
+    const s = this._session;
     if (!s.host || this._control) return;
     if (s.verification === null || s.verification.confirmed) {
-      this._setControl(true).catch((error) => s.fail(error));
+      this._setControl(true).catch((error) => this._port.fail(error));
       return;
     }
     this.controlRequested = true;
-    s.notify();
+    this._port.notify();
   }
 
   /** Host: answers the prompt; yes confirms the code and gives control in one step. */
   async answerControlRequest(yes: boolean): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (!s.host) return;
     try {
       if (yes) {
@@ -199,10 +182,10 @@ export class SessionControl {
         await this._setControl(true);
       } else {
         this.controlRequested = false;
-        s.send({ type: "control.denied" });
+        this._port.send({ type: "control.denied" });
       }
     } finally {
-      s.notify();
+      this._port.notify();
     }
   }
 
@@ -214,13 +197,13 @@ export class SessionControl {
 
   /** Host: queues a control change; enabling fails with a state error when a check fails. */
   _setControl(value: boolean): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (!s.host || s.terminal) return Promise.resolve();
-    if (value && s.native.ios) return Promise.resolve();
+    if (value && this._native.ios) return Promise.resolve();
     if (!value) {
       // Input stops at once, before the queued step runs.
       s.interactions.controlChanged(false);
-      s.holds.nativeReleased();
+      s.modifierHolds.nativeReleased();
     }
     const generation = ++this.controlGeneration;
     this.wantedControl = value;
@@ -228,30 +211,30 @@ export class SessionControl {
   }
 
   private async _controlStep(value: boolean, generation: number): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (this.controlGeneration !== generation) return;
     if (value) await this._checkEnable();
     const current = () => this.controlGeneration === generation && !s.ended;
-    if (current()) await s.native.authorize(value);
+    if (current()) await this._native.authorize(value);
     if (current()) {
       this.control = value;
-      s.signal({ type: "control", enabled: value });
-      if (!value) await s.native.release();
-      s.notify();
+      s.signalling.signal({ type: "control", enabled: value });
+      if (!value) await this._native.release();
+      this._port.notify();
     } else if (this.controlGeneration !== generation && this.wantedControl !== true) {
       // A later change took over while the native side authorised this one.
-      await s.native.release();
+      await this._native.release();
     }
   }
 
   private async _checkEnable(): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (s.unattended && !s.unattendedControl) throw new StateError(controlTexts.viewOnlyGrant);
     if (!s.unattended && s.verification?.confirmed !== true) throw new StateError(controlTexts.compareCode);
     if ((!s.connected && s.status !== "Reconnecting") || !this.displayControllable) {
       throw new StateError(controlTexts.chooseDisplay);
     }
-    const permissions = await s.native.permissions();
+    const permissions = await this._native.permissions();
     if (permissions.input === true) return;
     const reason = permissions.reason;
     throw new StateError(
@@ -263,7 +246,7 @@ export class SessionControl {
 
   /** Host, every statistics tick: takes control back after three failed permission checks. */
   async _checkControlService(): Promise<void> {
-    if (!this._link.host || !this._control) {
+    if (!this._session.host || !this._control) {
       this.controlCheckFailures = 0;
       return;
     }
@@ -279,8 +262,8 @@ export class SessionControl {
   }
 
   private async _checkPermission(): Promise<void> {
-    const s = this._link;
-    const permissions = await s.native.permissions();
+    const s = this._session;
+    const permissions = await this._native.permissions();
     if (!this._control || s.ended || s.terminal) {
       this.controlCheckFailures = 0;
       return;
@@ -296,64 +279,74 @@ export class SessionControl {
     if (this.controlCheckFailures > failedChecksBeforeRevoke) {
       this.controlCheckFailures = 0;
       await this.setControl(false);
-      s.fail(controlTexts.permissionRemoved);
+      this._port.fail(controlTexts.permissionRemoved);
     }
   }
 
   /** Host: authorises the input service again, behind an input guard. */
   _rearmControl(): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     s.interactions.invalidate();
     const generation = this.controlGeneration;
     return this.controlChain.run(async () => {
       if (this.controlGeneration !== generation || s.ended || !this._control) return;
-      s.armInputGuard();
-      await s.native.authorize(true);
+      s.peerLink.armInputGuard();
+      await this._native.authorize(true);
     });
   }
 
   /** Host: the peer connection went down in control; a failed release takes control back. */
   async releaseOnConnectionLoss(): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (!s.host || !this._control) return;
     try {
-      await s.native.releasePressed();
+      await this._native.releasePressed();
     } catch (error) {
       await this.setControl(false).catch(() => {});
-      s.fail(error);
+      this._port.fail(error);
     }
+  }
+
+  /** A control change still queued becomes stale. */
+  retireChanges(): void {
+    this.controlGeneration++;
+  }
+
+  /** Nothing turns control on any more. */
+  dropWantedControl(): void {
+    this.wantedControl = false;
   }
 
   /** Signalling `ready` that is not a resume: a viewer takes the server's view of control. */
   takeReady(frame: JsonMap): void {
-    if (!this._link.host) this.control = frame.control === true;
+    if (!this._session.host) this.control = frame.control === true;
   }
 
   /** Signalling `control`: the viewer's grant; a host honours only a revocation. */
   async takeControlFrame(frame: JsonMap): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (s.preview) return;
     const enabled = frame.enabled === true;
     if (s.host && enabled) return;
     if (s.host) {
       // The service took control back: a change still waiting for the native side must not undo it.
-      this.controlGeneration++;
-      this.wantedControl = false;
+      this.retireChanges();
+      this.dropWantedControl();
     }
     this.control = enabled;
     this.controlRequestPending = false;
     if (enabled) this.controlDenied = false;
-    else await s.native.release();
-    s.notify();
+    else await this._native.release();
+    this._port.notify();
   }
 
   /** After a resume: a host repeats its control, a viewer takes the server's. */
   takeResumed(frame: JsonMap): void {
-    const s = this._link;
+    const s = this._session;
     const serverControl = frame.control === true;
     if (this._control === serverControl) return;
     if (s.host) {
-      s.signal({ type: "control", enabled: this._control });
+      s.signalling.signal({ type: "control", enabled: this._control });
     } else {
       this.control = serverControl;
       this.controlRequestPending = false;
@@ -362,17 +355,22 @@ export class SessionControl {
 
   /** Host, `system.sas`: raises the secure attention sequence on a privileged host. */
   async _secureAttentionRequest(): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     const live = () => s.ready && this._control && !s.ended;
     if (!s.host || !live() || !s.privilegedHost || !s.hostSecureAttention) return;
-    await s.native.releasePressed();
+    await this._native.releasePressed();
     if (!live()) return;
-    const raised = await s.native.secureAttention();
-    if (raised) s.signal({ type: "secure-attention" });
-    s.send({ type: "system.sas.result", requested: raised });
+    const raised = await this._native.secureAttention();
+    if (raised) s.signalling.signal({ type: "secure-attention" });
+    this._port.send({ type: "system.sas.result", requested: raised });
   }
 
   // ---- displays, host --------------------------------------------------------------------------
+
+  /** Host: a new capture says whether its display supports control. */
+  setDisplayControllable(controllable: boolean): void {
+    this.displayControllable = controllable;
+  }
 
   /** The running capture supports control (the screen's name for `displayControllable`). */
   get captureControllable(): boolean {
@@ -386,20 +384,20 @@ export class SessionControl {
 
   /** The screens the capture stack can share. */
   screens(): Promise<ScreenSource[]> {
-    return this._link.screenSources();
+    return this._native.screenSources();
   }
 
   /** Host: tells the viewer how many screens it has, once per session, after the code. */
   async _announceDisplayCount(): Promise<void> {
-    const s = this._link;
-    if (!s.host || this.displayCountAnnounced || !s.native.switchableDisplays) return;
+    const s = this._session;
+    if (!s.host || this.displayCountAnnounced || !this._native.switchableDisplays) return;
     if (s.unattended || s.privilegedHost) return;
     if (s.verification !== null && !s.verification.confirmed) return;
     this.displayCountAnnounced = true;
     try {
-      const sources = await s.screenSources();
+      const sources = await this._native.screenSources();
       if (s.ready && !s.ended && !s.terminal) {
-        s.send({ type: "display.available", count: Math.min(sources.length, maxDisplays) });
+        this._port.send({ type: "display.available", count: Math.min(sources.length, maxDisplays) });
       }
     } catch {
       // Without the list the viewer just does not learn the count.
@@ -408,7 +406,7 @@ export class SessionControl {
 
   /** Host: sends the allowed set (a count of 0 while switching is off). */
   _announceDisplays(): void {
-    const s = this._link;
+    const s = this._session;
     if (!s.host) return;
     const allowed = this.displaySwitchAllowed;
     const ids = [...this.allowedDisplays.keys()];
@@ -419,12 +417,12 @@ export class SessionControl {
       selected: s.sharedSourceId === null ? -1 : ids.indexOf(s.sharedSourceId),
     };
     if (allowed) message.names = ids.map((id) => this.displayNames.get(id) ?? null);
-    s.send(message);
+    this._port.send(message);
   }
 
   /** Host, not unattended: turns switching on or off. */
   async allowDisplaySwitching(allow: boolean): Promise<void> {
-    if (this._link.unattended) return;
+    if (this._session.unattended) return;
     await this._setDisplaySwitching(allow);
   }
 
@@ -433,17 +431,16 @@ export class SessionControl {
     savedDisplays: ReadonlyMap<string, string> | null,
     policyIsCurrent: PolicyIsCurrent | null,
   ): Promise<void> {
-    if (!this._link.unattended) return;
+    if (!this._session.unattended) return;
     await this._setDisplaySwitching(true, { savedDisplays, policyIsCurrent });
   }
 
   /** Host: answers the viewer's request to allow switching. */
   async answerDisplayRequest(yes: boolean): Promise<void> {
-    const s = this._link;
     this.displayRequested = false;
-    s.notify();
+    this._port.notify();
     if (yes) await this.allowDisplaySwitching(true);
-    else s.send({ type: "display.denied" });
+    else this._port.send({ type: "display.denied" });
   }
 
   /** Host: builds and announces the allowed set. */
@@ -454,21 +451,21 @@ export class SessionControl {
       policyIsCurrent?: PolicyIsCurrent | null;
     } = {},
   ): Promise<void> {
-    const s = this._link;
-    if (!s.host || s.privilegedHost || !s.native.switchableDisplays || !s.ready) return;
+    const s = this._session;
+    if (!s.host || s.privilegedHost || !this._native.switchableDisplays || !s.ready) return;
     const revision = ++this.displayRevision;
     s.interactions.invalidate();
     this.allowedDisplays = new Map();
     this.displayNames = new Map();
     this.policyIsCurrent = options.policyIsCurrent ?? null;
     this._announceDisplays();
-    s.notify();
+    this._port.notify();
     if (!allow) return;
     const saved = options.savedDisplays ?? null;
     const identities = new Map<string, string>();
     const names = new Map<string, string | null>();
-    for (const source of (await s.screenSources()).slice(0, maxDisplays)) {
-      const identity = await s.native.displayIdentity(source.id);
+    for (const source of (await this._native.screenSources()).slice(0, maxDisplays)) {
+      const identity = await this._native.displayIdentity(source.id);
       if (identity === null) continue;
       if (saved !== null && saved.get(source.id) !== identity) continue;
       identities.set(source.id, identity);
@@ -481,7 +478,7 @@ export class SessionControl {
       this.allowedDisplays = identities;
       this.displayNames = names;
       this._announceDisplays();
-      s.notify();
+      this._port.notify();
     } else if (!s.unattended) {
       throw new StateError(controlTexts.anotherDisplay);
     }
@@ -489,7 +486,7 @@ export class SessionControl {
 
   /** Host, `display.select`: shares the chosen display and answers with `display.result`. */
   async _switchDisplay(message: JsonMap): Promise<void> {
-    const s = this._link;
+    const s = this._session;
     if (!s.host || !s.ready) return;
     const index = message.index;
     const request = message.request;
@@ -513,14 +510,14 @@ export class SessionControl {
         throw new StateError(controlTexts.switchingUnavailable);
       }
       const id = ids[index as number];
-      const present = new Set((await s.screenSources()).map((source) => source.id));
+      const present = new Set((await this._native.screenSources()).map((source) => source.id));
       if (ids.some((allowedId) => !present.has(allowedId))) {
         this._invalidateDisplays(revision);
         throw new StateError(controlTexts.layoutChanged);
       }
       if (id !== s.sharedSourceId) {
-        await s.shareSource(id, async () => {
-          const identity = await s.native.displayIdentity(id);
+        const allowCapture = async () => {
+          const identity = await this._native.displayIdentity(id);
           if (
             identity === allowed.get(id) &&
             this.displayRevision === revision &&
@@ -531,7 +528,8 @@ export class SessionControl {
           }
           this._invalidateDisplays(revision);
           return false;
-        });
+        };
+        await s.publishing.share({ source: { id }, fps: s.frameRate, audio: s.shareAudio, allowCapture });
       }
       ok = s.sharedSourceId === id && this.displayRevision === revision && this.displaySwitchAllowed;
       if (
@@ -550,59 +548,59 @@ export class SessionControl {
     this._announceDisplays();
     const result: JsonMap = { type: "display.result", ok, control: this._control };
     if (Number.isInteger(request)) result.request = request;
-    s.send(result);
+    this._port.send(result);
     if (failure !== null) throw failure;
   }
 
   /** Host: drops the allowed set when the layout changed under revision `revision`. */
   _invalidateDisplays(revision: number): void {
-    const s = this._link;
+    const s = this._session;
     if (this.displayRevision !== revision) return;
     this.displayRevision++;
     s.interactions.invalidate();
     this.allowedDisplays = new Map();
     this.displayNames = new Map();
     this.policyIsCurrent = null;
-    s.fail(controlTexts.allowAgain);
+    this._port.fail(controlTexts.allowAgain);
   }
 
   // ---- displays, viewer ------------------------------------------------------------------------
 
   /** Viewer: asks the host to allow switching. */
   requestDisplays(): void {
-    const s = this._link;
+    const s = this._session;
     if (s.host || !s.ready || this.displayRequestPending) return;
     this.displayRequestPending = true;
     this.displayDenied = false;
-    s.send({ type: "display.request" });
-    s.notify();
+    this._port.send({ type: "display.request" });
+    this._port.notify();
   }
 
   /** Viewer: asks the host to share the display at `index` of `peerDisplays`. */
   switchRemoteDisplay(index: number): void {
-    const s = this._link;
+    const s = this._session;
     if (s.host || !s.ready || this.displaySwitchPending || index === this.peerSelectedDisplay) return;
     if (!Number.isInteger(index) || index < 0 || index >= this.peerDisplays.length) return;
-    s.send({ type: "input.release" });
+    this._port.send({ type: "input.release" });
     this.displaySwitchPending = true;
     s.interactions.invalidate();
     this.controlBeforeSwitch = this._control;
     this.displayNotice = null;
     const message: JsonMap = { type: "display.select", index, request: ++this.displayRequestSerial };
     if (this.peerDisplayRevision !== null) message.revision = this.peerDisplayRevision;
-    s.send(message);
+    this._port.send(message);
     if (this.displaySwitchTimer !== null) clearTimeout(this.displaySwitchTimer);
     this.displaySwitchTimer = setTimeout(() => {
       this.displaySwitchTimer = null;
       if (!this.displaySwitchPending) return;
       this.displayNotice = controlTexts.switchSlow;
-      s.notify();
+      this._port.notify();
     }, displaySwitchMs);
-    s.notify();
+    this._port.notify();
   }
 
   private _takeDisplayAccess(message: JsonMap): void {
-    const s = this._link;
+    const s = this._session;
     const count = message.count;
     if (!intIn(count, 0, maxDisplays)) return;
     this.peerDisplays = displayNamesOf(count, message.names);
@@ -614,13 +612,13 @@ export class SessionControl {
       s.interactions.invalidate();
     this.peerDisplayRevision = revision;
     this.peerSelectedDisplay = selected;
-    s.notify();
+    this._port.notify();
   }
 
   private _takeDisplayAvailable(message: JsonMap): void {
     if (!intIn(message.count, 0, maxDisplays)) return;
     this.peerDisplayCount = message.count;
-    this._link.notify();
+    this._port.notify();
   }
 
   private _takeDisplayResult(message: JsonMap): void {
@@ -663,14 +661,14 @@ export class SessionControl {
 
   /** Sends a chat message: trimmed, 1 to 2,000 characters, only while ready. */
   message(text: string): void {
-    const s = this._link;
+    const s = this._session;
     const trimmed = text.trim();
     if (trimmed === "" || trimmed.length > maxChatText || !s.ready) return;
     // A host before the code is confirmed sends nothing, so nothing may show as sent.
     if (s.host && s.verification !== null && !s.verification.confirmed) return;
-    s.send({ type: "chat", text: trimmed });
+    this._port.send({ type: "chat", text: trimmed });
     this._addChat({ text: trimmed, mine: true, at: new Date() });
-    s.notify();
+    this._port.notify();
   }
 
   private _addChat(entry: ChatEntry): void {
@@ -690,20 +688,20 @@ export class SessionControl {
     if (!fraction(x) || !fraction(y)) return;
     if (this.annotations.length >= maxAnnotations) this.annotations.shift();
     this.annotations.push([x, y]);
-    this._link.guideChanged();
+    this._session.shareProofMonitor._guideChanged();
   }
 
   private _clearAnnotations(): void {
     // The screen holds on to the list itself.
     this.annotations.length = 0;
-    this._link.guideChanged();
+    this._session.shareProofMonitor._guideChanged();
   }
 
   // ---- main channel ----------------------------------------------------------------------------
 
   /** Viewer messages handled before the connection gate; true when this one was. */
   receiveEarly(message: JsonMap): boolean {
-    if (this._link.host) return false;
+    if (this._session.host) return false;
     if (message.type === "display.access") this._takeDisplayAccess(message);
     else if (message.type === "display.available") this._takeDisplayAvailable(message);
     else return false;
@@ -712,7 +710,7 @@ export class SessionControl {
 
   /** The main-channel messages of this part; false for any other type. */
   async receive(message: JsonMap): Promise<boolean> {
-    const s = this._link;
+    const s = this._session;
     switch (message.type) {
       case "control.request":
         if (s.host) this._takeControlRequest();
@@ -730,7 +728,7 @@ export class SessionControl {
       case "display.request":
         if (
           s.host &&
-          s.native.switchableDisplays &&
+          this._native.switchableDisplays &&
           !s.unattended &&
           !s.privilegedHost &&
           !this.displaySwitchAllowed
@@ -774,9 +772,9 @@ export class SessionControl {
   }
 
   private _takeControlRequest(): void {
-    const s = this._link;
-    if (s.native.ios) {
-      s.send({ type: "control.denied" });
+    const s = this._session;
+    if (this._native.ios) {
+      this._port.send({ type: "control.denied" });
       return;
     }
     if (!this._control && !s.unattended) this.controlRequested = true;

@@ -4,7 +4,7 @@ import {
   CLEANUP_ORDER,
   type CleanupStep,
   type CleanupSteps,
-  type EndingLink,
+  type EndingFacts,
   INITIALIZED_CLEANUP_ORDER,
   PEER_END_TEXT,
   SessionEnding,
@@ -13,18 +13,20 @@ import {
 } from "./session_ending";
 
 /** A session stand-in: its clean-up steps and marking steps only log their names. */
-class FakeLink implements EndingLink {
-  ended = false;
+class FakeLink implements EndingFacts {
   status = "Connected";
-  disposed = false;
   initialized = true;
-  rendererReady = true;
   sessionId: string | null = "s 1";
   ticket: string | null = "t1";
   resumeToken: string | null = null;
   hasBearer = false;
   canExchangeSessionEnd = false;
   hasDataChannel = false;
+  socket: unknown | null = null;
+  signallingLost = false;
+  notice: string | null = null;
+  /** The ending under test, to see what it had marked when a step ran. */
+  ending: SessionEnding | null = null;
   readonly log: string[] = [];
   readonly signals: JsonMap[] = [];
   readonly posts: Array<[string, JsonMap]> = [];
@@ -39,46 +41,51 @@ class FakeLink implements EndingLink {
   get terminal(): boolean {
     return ["Ended", "Denied", "Expired", "Interrupted"].includes(this.status);
   }
-  signal(frame: JsonMap): void {
-    this.signals.push(frame);
-    this.log.push(`signal:${String(frame.type)}`);
+  get dataChannel(): unknown | null {
+    return this.hasDataChannel ? {} : null;
   }
-  async post(path: string, body: JsonMap): Promise<unknown> {
-    this.posts.push([path, body]);
-    throw new Error("offline");
+  get api() {
+    return {
+      token: this.hasBearer ? "bearer" : null,
+      request: async (_method: string, path: string, body?: unknown): Promise<unknown> => {
+        this.posts.push([path, body as JsonMap]);
+        throw new Error("offline");
+      },
+    };
   }
-  sendOnDataChannel(text: string): Promise<void> {
-    return this.sendOnChannel(text);
-  }
-  fail(error: unknown): void {
-    this.failures.push(error);
-  }
-  signalSetupFailed(): boolean {
-    this.log.push("mark:setupFailed");
-    return false;
-  }
-  cancelPreviewTimer(): void {
-    this.log.push("mark:preview");
-  }
-  setEnded(): void {
-    this.ended = true;
-    this.log.push("mark:ended");
-  }
-  invalidateInteractions(): void {
-    this.log.push("mark:invalidate");
-  }
-  staleControlChanges(): void {
-    this.log.push("mark:controlGeneration");
-  }
-  setTerminalStatus(status: TerminalStatus): void {
+  readonly signalling = {
+    signal: (frame: JsonMap) => {
+      this.signals.push(frame);
+      this.log.push(`signal:${String(frame.type)}`);
+    },
+    setupFailed: () => {
+      this.log.push("mark:setupFailed");
+      return false;
+    },
+    clearReconnect: () => void this.log.push("mark:reconnect"),
+  };
+  readonly mainChannel = { sendText: (text: string) => this.sendOnChannel(text) };
+  readonly interactions = {
+    invalidate: () =>
+      void this.log.push(this.ending?.ended ? "mark:invalidate after the end" : "mark:invalidate"),
+  };
+  readonly sessionControl = ((log) => ({
+    retireChanges: () => void log.push("mark:controlGeneration"),
+    dropWantedControl: () => void log.push("mark:wantedControl"),
+    get control(): boolean {
+      return false;
+    },
+    set control(on: boolean) {
+      if (!on) log.push("mark:control");
+    },
+  }))(this.log);
+  readonly peerLink = { markDisconnected: () => void this.log.push("mark:disconnected") };
+  setStatus(status: TerminalStatus): void {
     this.status = status;
     this.log.push(`mark:status:${status}`);
   }
-  dropControl(): void {
-    this.log.push("mark:control");
-  }
-  clearReconnect(): void {
-    this.log.push("mark:reconnect");
+  fail(error: unknown): void {
+    this.failures.push(error);
   }
   notify(): void {
     this.log.push("mark:notify");
@@ -97,22 +104,21 @@ class FakeLink implements EndingLink {
     }
     return steps;
   }
-  setDisposed(): void {
-    this.disposed = true;
-    this.log.push("disposed");
-  }
-  releaseListeners(): void {
-    this.log.push("listeners");
-  }
-  disposeRenderer(): void {
-    this.log.push("renderer");
-  }
+  readonly releases = {
+    listeners: () => void this.log.push("listeners"),
+    renderer: () => void this.log.push("renderer"),
+  };
 
   get steps(): string[] {
-    return this.log.filter(
-      (entry) => !entry.includes(":") && !["disposed", "listeners", "renderer"].includes(entry),
-    );
+    return this.log.filter((entry) => !entry.includes(":") && !["listeners", "renderer"].includes(entry));
   }
+}
+
+/** An ending over the stand-in. */
+function endingOf(fake: FakeLink): SessionEnding {
+  const made = new SessionEnding(fake, fake, () => fake.cleanupSteps());
+  fake.ending = made;
+  return made;
 }
 
 let link: FakeLink;
@@ -121,7 +127,7 @@ let ending: SessionEnding;
 beforeEach(() => {
   vi.useFakeTimers();
   link = new FakeLink();
-  ending = new SessionEnding(link);
+  ending = endingOf(link);
 });
 
 afterEach(() => {
@@ -137,7 +143,7 @@ describe("clean-up", () => {
 
     const bare = new FakeLink();
     bare.initialized = false;
-    await new SessionEnding(bare).cleanup();
+    await endingOf(bare).cleanup();
     expect(bare.steps).toEqual([...CLEANUP_ORDER]);
   });
 
@@ -152,6 +158,7 @@ describe("clean-up", () => {
 
 describe("end", () => {
   it("signals, asks the server, marks the end in order, then cleans up; once", async () => {
+    ending.endPreviewAfter(60_000);
     const first = ending.end();
     const second = ending.end();
     expect(second).toBe(first);
@@ -162,16 +169,18 @@ describe("end", () => {
     expect(link.log.slice(0, 10)).toEqual([
       "signal:end",
       "mark:setupFailed",
-      "mark:preview",
-      "mark:ended",
-      "mark:invalidate",
+      "mark:invalidate after the end",
       "mark:controlGeneration",
+      "mark:wantedControl",
       "mark:status:Ended",
+      "mark:disconnected",
       "mark:control",
       "mark:reconnect",
       "mark:notify",
     ]);
     expect(link.steps).toEqual([...CLEANUP_ORDER, ...INITIALIZED_CLEANUP_ORDER]);
+    // The preview's own end was called off.
+    expect(vi.getTimerCount()).toBe(0);
     await ending.end();
     expect(link.posts).toHaveLength(1);
   });
@@ -279,16 +288,17 @@ describe("from the service", () => {
     expect(link.status).toBe("Expired");
     await vi.advanceTimersByTimeAsync(0);
     expect(link.failures.map((e) => (e as Error).message)).toEqual(["closeSocket"]);
-    expect(link.log.filter((entry) => entry === "mark:ended")).toHaveLength(1);
+    expect(link.log.filter((entry) => entry.startsWith("mark:status"))).toHaveLength(1);
   });
 });
 
 describe("dispose", () => {
   it("ends once, releases the listeners at once and the renderer after the end, even a failed one", async () => {
     link.failing.set("closeDataChannel", "throw");
-    ending.dispose();
-    ending.dispose();
-    expect(link.log.filter((entry) => entry === "disposed")).toHaveLength(1);
+    ending.dispose(link.releases);
+    ending.dispose(link.releases);
+    expect(ending.disposed).toBe(true);
+    expect(link.log.filter((entry) => entry === "listeners")).toHaveLength(1);
     const listeners = link.log.indexOf("listeners");
     expect(listeners).toBeGreaterThan(link.log.indexOf("mark:notify"));
     expect(link.log).not.toContain("renderer");

@@ -1,16 +1,13 @@
 /**
- * The plain facts of one session, with their defaults: what the set-up, the status machine and the
- * session's parts read and write. The parts that keep state of their own (control, publishing,
- * the call, the interactions) hold it themselves; `RemoteSession` reads it through them.
+ * The plain facts of one session, with their defaults: what the set-up and the signalling frames
+ * write and the session's parts read. The parts that keep state of their own hold it themselves
+ * and write it only through their own methods; `RemoteSession` reads it through them.
  */
 import type { Api } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
-import type { Completer } from "../foundation/kit/completer";
-import type { JsonMap } from "../foundation/kit/json";
 import type { PeerScreen } from "./peer_link";
 import type { TerminalStatus } from "./session_ending";
 import { ConnectionPin, type SessionVerification } from "./session_verification";
-import type { RtcPeer } from "./webrtc";
 
 /** What a session needs of the REST client. */
 export type SessionApi = Pick<Api, "request" | "token" | "socketUri">;
@@ -64,9 +61,7 @@ export class SessionFields extends ChangeNotifier {
   readonly privilegedHost: boolean;
   readonly unattendedClipboard: boolean;
 
-  // ---- core (set-up, status machine) -----------------------------------------------------------
-  /** @internal Written only through `_setStatus` and the ending. */
-  _status: SessionStatus = "Preparing";
+  // ---- set-up and approval ---------------------------------------------------------------------
   /** Text of the last failure during the live session; the screen may dismiss it. */
   notice: string | null = null;
   sessionId: string | null = null;
@@ -84,7 +79,6 @@ export class SessionFields extends ChangeNotifier {
   technicianName: string | null = null;
   technicianWorkspace: string | null = null;
   technicianEmailDomain: string | null = null;
-  peerSignal: JsonMap | null = null;
   participant: AgentParticipantState | null = null;
   consentPending = false;
   approved = false;
@@ -93,23 +87,10 @@ export class SessionFields extends ChangeNotifier {
   unattended = false;
   unattendedControl = false;
   preview = false;
-  previewTimer: ReturnType<typeof setTimeout> | null = null;
-  lastPeerInput: Date = new Date();
-  idleTimer: ReturnType<typeof setInterval> | null = null;
-  screenLocked = false;
-  connected = false;
-  connectedAt: Date | null = null;
-  /** @internal Set once, by the ending. */
-  _ended = false;
-  /** @internal Set once, by `dispose`. */
-  _wasDisposed = false;
   initialized = false;
   rendererReady = false;
-  iceServers: unknown[] = [];
   maxFileBytes = DEFAULT_MAX_FILE_BYTES;
-  viewerReady: Completer<boolean> | null = null;
   verification: SessionVerification | null = null;
-  verificationFailed = false;
   /** Pins both sides' fingerprints for every later description, security code or not. */
   readonly connectionPin = new ConnectionPin();
   lastPeerScreen: PeerScreen | null | undefined = undefined;
@@ -124,33 +105,6 @@ export class SessionFields extends ChangeNotifier {
 
   // ---- services --------------------------------------------------------------------------------
   transfers: unknown[] = [];
-  folderRequest = 0;
-  recordingAnswerTimer: ReturnType<typeof setTimeout> | null = null;
-  recordingRequested = false;
-  recordingAsked = false;
-  peerRecording = false;
-  hostLegId: string | null = null;
-  extensionSharing = false;
-  mediaLegNoticeTimer: ReturnType<typeof setTimeout> | null = null;
-  mediaTicketRequest: Completer<JsonMap> | null = null;
-  expectedLegId: string | null = null;
-  expectedLegFingerprint: string | null = null;
-  legState: string | null = null;
-  /** Viewer: the media leg's own peer connection. */
-  legPeer: RtcPeer | null = null;
-
-  // ---- agent -----------------------------------------------------------------------------------
-  agentMode = "supervised";
-  agentModeDeadline: Date | null = null;
-  agentFullLimit: number | null = null;
-  agentModeTicker: ReturnType<typeof setInterval> | null = null;
-  agentModeGeneration = 0;
-  agentModeSyncFailed = false;
-  leaseTimer: ReturnType<typeof setTimeout> | null = null;
-  leaseExpiresAt: number | null = null;
-  readonly agentRecords = new Map<string, JsonMap>();
-  readonly issuedObservations = new Map<string, JsonMap>();
-  readonly receiptKey: Uint8Array;
 
   constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
     super();
@@ -159,6 +113,5 @@ export class SessionFields extends ChangeNotifier {
     this.lockOnEnd = options.lockOnEnd ?? true;
     this.privilegedHost = options.privilegedHost ?? false;
     this.unattendedClipboard = options.unattendedClipboard ?? false;
-    this.receiptKey = crypto.getRandomValues(new Uint8Array(32));
   }
 }

@@ -1,11 +1,12 @@
 /**
  * What the session does with each signalling frame the service sends: the approval frames in
- * full, and the frames of the peer link, the security code and the services routed to them.
+ * full, and the frames of the peer link, the security code and the services routed to them. The
+ * session's own code, kept apart for size: it takes the session and its port.
  */
-import { StateError } from "../foundation/kit/errors";
 import { type JsonMap, jsonText } from "../foundation/kit/json";
 import type { RemoteSession } from "./remote_session";
-import { VerificationFailure } from "./session_verification";
+import type { SessionPort } from "./session_port";
+import { receiveVerify, repeatVerification, VerificationFailure } from "./session_verification";
 
 const REQUEST_FAILED = "Session request failed.";
 
@@ -14,8 +15,22 @@ function text(value: unknown): string | null {
   return value === undefined || value === null ? null : jsonText(value);
 }
 
+/** Re-sends what this side already said of the security code. */
+function repeatCode(session: RemoteSession): void {
+  repeatVerification(session.verification, session.peer !== null, (frame) => session.signal(frame));
+}
+
+/** Routes a failure of a frame's handling: a failed security check ends the session. */
+export function frameFailed(session: RemoteSession, port: SessionPort, error: unknown): void {
+  if (error instanceof VerificationFailure) {
+    session.ending.endAsFailedCheck(error).catch(() => {});
+  } else {
+    port.fail(error);
+  }
+}
+
 /** Handles one signalling frame (every type but `ended`); the signalling client runs it in order. */
-export async function signalFrame(session: RemoteSession, frame: JsonMap): Promise<void> {
+export async function signalFrame(session: RemoteSession, port: SessionPort, frame: JsonMap): Promise<void> {
   if (session.ended || session.terminal) return;
   switch (frame.type) {
     case "ready":
@@ -24,8 +39,8 @@ export async function signalFrame(session: RemoteSession, frame: JsonMap): Promi
     case "peer":
       session.peerAway = frame.state === "away";
       if (!session.peerAway) {
-        session._repeatVerification();
-        session._recoverMedia();
+        repeatCode(session);
+        session.peerLink.recoverMedia();
       }
       break;
     case "request":
@@ -43,17 +58,17 @@ export async function signalFrame(session: RemoteSession, frame: JsonMap): Promi
       if (!session.host) session.peerPrivacyOn = frame.on === true;
       break;
     case "control":
-      await session._sessionControl.takeControlFrame(frame);
+      await session.sessionControl.takeControlFrame(frame);
       break;
     case "agent.mode":
     case "agent.lease":
-      if (session.host && session.participant !== null) await session._agentFrame(frame);
+      if (session.host && session.participant !== null) await session.agentControl.frame(frame);
       break;
     case "error":
-      errorFrame(session, frame);
+      errorFrame(session, port, frame);
       break;
     case "media.ticket":
-      if (session.host) session.mediaTicketRequest?.complete(frame);
+      if (session.host) session.mediaLeg.takeTicket(frame);
       break;
     case "relay":
     case "renegotiate":
@@ -61,36 +76,36 @@ export async function signalFrame(session: RemoteSession, frame: JsonMap): Promi
     case "answer":
     case "ice":
     case "media.state":
-      await session._peerFrame(frame);
+      await session.peerLink.frame(frame);
       break;
     case "verify":
-      await session._verifyFrame(frame);
+      await receiveVerify(session.verification, frame, (reply) => session.signal(reply));
       break;
   }
-  session._notify();
+  port.notify();
 }
 
 async function readyFrame(session: RemoteSession, frame: JsonMap): Promise<void> {
-  session._signalling.takeReady(frame);
+  session.signalling.takeReady(frame);
   if (frame.resumed === true) {
     await signallingBack(session, frame);
   } else {
-    session._sessionControl.takeReady(frame);
+    session.sessionControl.takeReady(frame);
   }
-  session.viewerReady?.complete(true);
+  session.signalling.readyArrived();
 }
 
 /** Signalling is back after a loss: repair what was lost meanwhile. */
 export async function signallingBack(session: RemoteSession, frame: JsonMap): Promise<void> {
-  session._signalling.back(frame);
-  if (Array.isArray(frame.iceServers)) await session._useIceServers(frame);
-  if (!session.ended && !session.terminal) session._sessionControl.takeResumed(frame);
+  session.signalling.back(frame);
+  if (Array.isArray(frame.iceServers)) await session.peerLink.takeIceServers(frame);
+  if (!session.ended && !session.terminal) session.sessionControl.takeResumed(frame);
   if (session.consentPending && session.localApproval && frame.approved !== true) {
     session.signal({ type: "consent", allow: true });
   }
-  session._repeatVerification();
-  session._recoverMedia();
-  session._signalling._settleReconnect();
+  repeatCode(session);
+  session.peerLink.recoverMedia();
+  session.signalling._settleReconnect();
 }
 
 function requestFrame(session: RemoteSession, frame: JsonMap): void {
@@ -100,17 +115,13 @@ function requestFrame(session: RemoteSession, frame: JsonMap): void {
   session.peerWorkspace = text(frame.workspace);
   session.peerEmailDomain = text(frame.emailDomain);
   if (session.host) {
-    session.participant = session._participantFrom(frame.participant);
-    session.agentFullLimit = null;
-    session.agentModeSyncFailed = false;
-    session.agentRecords.clear();
-    session.issuedObservations.clear();
-    session._applyAgentMode("supervised", null);
-    session._setStatus("Approval requested");
-    session._loadPeerSignal().catch(() => {});
+    session.participant = session.agentControl.participantFrom(frame.participant);
+    session.agentControl.requestArrived();
+    session.setStatus("Approval requested");
+    session.trust._loadPeerSignal().catch(() => {});
   } else {
     session.peerName = session.requesterName;
-    session._setStatus("Waiting for their answer");
+    session.setStatus("Waiting for their answer");
   }
 }
 
@@ -118,7 +129,7 @@ function requestFrame(session: RemoteSession, frame: JsonMap): void {
 async function approvedFrame(session: RemoteSession, frame: JsonMap): Promise<boolean> {
   if (session.host && session.verification !== null && !session.localApproval) return true;
   if (session.host && session.participant !== null) {
-    const approvedAgent = session._participantFrom(frame.participant);
+    const approvedAgent = session.agentControl.participantFrom(frame.participant);
     if (approvedAgent !== null) {
       if (
         approvedAgent.agentId !== session.participant.agentId ||
@@ -126,7 +137,7 @@ async function approvedFrame(session: RemoteSession, frame: JsonMap): Promise<bo
       ) {
         throw VerificationFailure.helperChanged;
       }
-      session._applyAgentMode(approvedAgent.mode, approvedAgent.modeExpiresAt);
+      session.agentControl.applyMode(approvedAgent.mode, approvedAgent.modeExpiresAt);
     }
   }
   const first = !session.approvalSeen;
@@ -139,22 +150,20 @@ async function approvedFrame(session: RemoteSession, frame: JsonMap): Promise<bo
     session.peerWorkspace = text(frame.workspace);
     session.peerEmailDomain = text(frame.emailDomain);
   }
-  if (Array.isArray(frame.iceServers)) await session._useIceServers(frame);
+  if (Array.isArray(frame.iceServers)) await session.peerLink.takeIceServers(frame);
   if (session.ended || session.terminal) return false;
   if (first) {
-    session._setStatus(session.host ? "Choose a screen to share" : "Waiting for the host to share");
-    if (session.host && session.captureStream !== null) await session._offer();
+    session.setStatus(session.host ? "Choose a screen to share" : "Waiting for the host to share");
+    if (session.host && session.captureStream !== null) await session.peerLink.offer();
   }
   return true;
 }
 
-function errorFrame(session: RemoteSession, frame: JsonMap): void {
-  if (session._signalSetupFailed()) return;
+function errorFrame(session: RemoteSession, port: SessionPort, frame: JsonMap): void {
+  if (session.signalling.setupFailed()) return;
   if (frame.code === "media_ticket_rate") {
-    const request = session.mediaTicketRequest;
-    session.mediaTicketRequest = null;
-    request?.completeError(new StateError("Too soon"));
+    session.mediaLeg.ticketRefused();
     return;
   }
-  session._fail(text(frame.error) ?? REQUEST_FAILED);
+  port.fail(text(frame.error) ?? REQUEST_FAILED);
 }

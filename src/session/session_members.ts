@@ -1,10 +1,13 @@
 /**
- * The members `RemoteSession` takes from its parts that keep state of their own: control,
- * displays, chat and annotations (session_control.ts), remote input (remote_input.ts), the
- * session interactions (session_interactions.ts), screen publishing with its share proof
- * (screen_publishing.ts, share_proof.ts), the voice call (session_call.ts) and peer trust
- * (session_trust.ts). Each member hands over to its part unchanged; the rules live there.
+ * The members `RemoteSession` takes from its services and stateful parts: control, displays, chat
+ * and annotations (session_control.ts), remote input (remote_input.ts), the session interactions
+ * (session_interactions.ts), screen publishing with its share proof (screen_publishing.ts,
+ * share_proof.ts), the voice call (session_call.ts), peer trust (session_trust.ts), the media leg,
+ * local recording and agent control (services/). Each member hands over to its part unchanged;
+ * the rules live there, and only the part writes what it holds.
  */
+
+import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 import {
   keyChordMessages,
@@ -14,10 +17,11 @@ import {
   validRemoteText,
   viewerCanSendInput,
 } from "../services/remote_input";
-import type { _SessionInteractions, FocusAnswer } from "../services/session_interactions";
+import type { FocusAnswer, SessionInteractions } from "../services/session_interactions";
 import type { ShareProof, ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import type { ScreenPublishing, ShareOptions } from "./screen_publishing";
 import type { CallNotice, CallPhase, CallSender, SessionCall } from "./session_call";
+import { SessionConnectionMembers } from "./session_connection_members";
 import type {
   AnnotationPoint,
   ChatEntry,
@@ -25,303 +29,243 @@ import type {
   ScreenSource,
   SessionControl,
 } from "./session_control";
-import { SessionFields } from "./session_fields";
+import type { AgentSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
 import type { ReportOptions, SessionTrust } from "./session_trust";
+import type { RtcPeer } from "./webrtc";
 
-export abstract class SessionMembers extends SessionFields {
-  /** @internal Control hand-over, displays, chat and annotations. */
-  abstract readonly _sessionControl: SessionControl;
-  /** @internal Capabilities, the interaction epoch, the input filter and focus probing. */
-  abstract readonly _actions: _SessionInteractions;
-  /** @internal The host's capture and its publishing; the viewer's view of the host's share. */
-  abstract readonly _publishing: ScreenPublishing;
-  /** @internal The host's share proof and guide overlay. */
-  abstract readonly _shareProof: ShareProofMonitor;
-  /** @internal The voice call. */
-  abstract readonly _call: SessionCall;
-  /** @internal Abuse signal, block and report. */
-  abstract readonly _trust: SessionTrust;
-
-  abstract get ready(): boolean;
-  abstract get peerPlatform(): string | null;
-  abstract get peerTextInput(): boolean;
-  abstract get peerKeyChords(): boolean;
-  abstract get peerSecureAttention(): boolean;
-  abstract send(message: JsonMap): void;
+export abstract class SessionMembers extends SessionConnectionMembers {
+  abstract readonly sessionControl: SessionControl;
+  abstract readonly interactions: SessionInteractions;
+  abstract readonly publishing: ScreenPublishing;
+  abstract readonly shareProofMonitor: ShareProofMonitor;
+  abstract readonly call: SessionCall;
+  abstract readonly trust: SessionTrust;
+  abstract readonly mediaLeg: MediaLegSeam;
+  abstract readonly sessionRecording: RecordingSeam;
+  abstract readonly agentControl: AgentSeam;
 
   // ---- control -------------------------------------------------------------------------------
 
   /** Host: input is applied; viewer: input may be sent. */
   get control(): boolean {
-    return this._sessionControl.control;
+    return this.sessionControl.control;
   }
 
   set control(value: boolean) {
-    this._sessionControl.control = value;
+    this.sessionControl.control = value;
   }
 
   /** Host: the viewer asked for control (or it was offered before the code); the prompt shows. */
   get controlRequested(): boolean {
-    return this._sessionControl.controlRequested;
+    return this.sessionControl.controlRequested;
   }
 
   /** Viewer: `control.request` sent, no answer yet. */
   get controlRequestPending(): boolean {
-    return this._sessionControl.controlRequestPending;
+    return this.sessionControl.controlRequestPending;
   }
 
   /** Viewer: the host refused control; the screen clears it. */
   get controlDenied(): boolean {
-    return this._sessionControl.controlDenied;
+    return this.sessionControl.controlDenied;
   }
 
   set controlDenied(value: boolean) {
-    this._sessionControl.controlDenied = value;
+    this.sessionControl.controlDenied = value;
   }
 
   get controlChain() {
-    return this._sessionControl.controlChain;
+    return this.sessionControl.controlChain;
   }
 
   get controlGeneration(): number {
-    return this._sessionControl.controlGeneration;
+    return this.sessionControl.controlGeneration;
   }
 
   get controlRevocations(): number {
-    return this._sessionControl.controlRevocations;
+    return this.sessionControl.controlRevocations;
   }
 
   get wantedControl(): boolean {
-    return this._sessionControl.wantedControl;
+    return this.sessionControl.wantedControl;
   }
 
   /** Host: permission checks that failed in a row; while above 0 no input is applied. */
   get controlCheckFailures(): number {
-    return this._sessionControl.controlCheckFailures;
+    return this.sessionControl.controlCheckFailures;
   }
 
   get controlCheckRunning(): boolean {
-    return this._sessionControl.controlCheckRunning;
+    return this.sessionControl.controlCheckRunning;
   }
 
   /** Viewer: asks for control. */
   requestControl(): void {
-    this._sessionControl.requestControl();
+    this.sessionControl.requestControl();
   }
 
   /** Host: gives control now, or raises the prompt while the code is not confirmed. */
   offerControl(): void {
-    this._sessionControl.offerControl();
+    this.sessionControl.offerControl();
   }
 
   /** Host: answers the control prompt; yes confirms the code and gives control in one step. */
   answerControlRequest(yes: boolean): Promise<void> {
-    return this._sessionControl.answerControlRequest(yes);
+    return this.sessionControl.answerControlRequest(yes);
   }
 
   /** Host: turns control on or off; enabling fails with a state error when a check fails. */
   setControl(enabled: boolean): Promise<void> {
-    return this._sessionControl.setControl(enabled);
-  }
-
-  /** @internal */
-  _setControl(enabled: boolean): Promise<void> {
-    return this._sessionControl._setControl(enabled);
-  }
-
-  /** @internal The permission watch of every statistics tick. */
-  _checkControlService(): Promise<void> {
-    return this._sessionControl._checkControlService();
-  }
-
-  /** @internal */
-  _rearmControl(): Promise<void> {
-    return this._sessionControl._rearmControl();
-  }
-
-  /** @internal */
-  _secureAttentionRequest(): Promise<void> {
-    return this._sessionControl._secureAttentionRequest();
+    return this.sessionControl.setControl(enabled);
   }
 
   // ---- displays ------------------------------------------------------------------------------
 
   /** Host: the shared display supports control. */
   get displayControllable(): boolean {
-    return this._sessionControl.displayControllable;
+    return this.sessionControl.displayControllable;
   }
 
   get captureControllable(): boolean {
-    return this._sessionControl.captureControllable;
+    return this.sessionControl.captureControllable;
   }
 
   /** Viewer: a display change or secure attention notice; the screen may dismiss it. */
   get displayNotice(): string | null {
-    return this._sessionControl.displayNotice;
+    return this.sessionControl.displayNotice;
   }
 
   set displayNotice(value: string | null) {
-    this._sessionControl.displayNotice = value;
+    this.sessionControl.displayNotice = value;
   }
 
   get allowedDisplays(): ReadonlyMap<string, string> {
-    return this._sessionControl.allowedDisplays;
+    return this.sessionControl.allowedDisplays;
   }
 
   get displayNames(): ReadonlyMap<string, string | null> {
-    return this._sessionControl.displayNames;
+    return this.sessionControl.displayNames;
   }
 
   get policyIsCurrent(): PolicyIsCurrent | null {
-    return this._sessionControl.policyIsCurrent;
+    return this.sessionControl.policyIsCurrent;
   }
 
   get displayCountAnnounced(): boolean {
-    return this._sessionControl.displayCountAnnounced;
+    return this.sessionControl.displayCountAnnounced;
   }
 
   /** Host: the viewer asked to allow display switching; the prompt shows. */
   get displayRequested(): boolean {
-    return this._sessionControl.displayRequested;
+    return this.sessionControl.displayRequested;
   }
 
   /** Viewer: the names of the host's allowed displays, in order. */
   get peerDisplays(): readonly string[] {
-    return this._sessionControl.peerDisplays;
+    return this.sessionControl.peerDisplays;
   }
 
   get peerDisplayCount(): number {
-    return this._sessionControl.peerDisplayCount;
+    return this.sessionControl.peerDisplayCount;
   }
 
   get peerSelectedDisplay(): number | null {
-    return this._sessionControl.peerSelectedDisplay;
+    return this.sessionControl.peerSelectedDisplay;
   }
 
   get peerDisplayRevision(): number | null {
-    return this._sessionControl.peerDisplayRevision;
+    return this.sessionControl.peerDisplayRevision;
   }
 
   /** The peer's display revision on a viewer; this host's own counter on a host. */
   get displayRevision(): number | null {
-    return this.host ? this._sessionControl.displayRevision : this._sessionControl.peerDisplayRevision;
+    return this.host ? this.sessionControl.displayRevision : this.sessionControl.peerDisplayRevision;
   }
 
   get displayRequestSerial(): number {
-    return this._sessionControl.displayRequestSerial;
+    return this.sessionControl.displayRequestSerial;
   }
 
   get displayRequestPending(): boolean {
-    return this._sessionControl.displayRequestPending;
+    return this.sessionControl.displayRequestPending;
   }
 
   get displayDenied(): boolean {
-    return this._sessionControl.displayDenied;
+    return this.sessionControl.displayDenied;
   }
 
   set displayDenied(value: boolean) {
-    this._sessionControl.displayDenied = value;
+    this.sessionControl.displayDenied = value;
   }
 
   get displaySwitchPending(): boolean {
-    return this._sessionControl.displaySwitchPending;
+    return this.sessionControl.displaySwitchPending;
   }
 
   get displaySwitchTimer(): ReturnType<typeof setTimeout> | null {
-    return this._sessionControl.displaySwitchTimer;
+    return this.sessionControl.displaySwitchTimer;
   }
 
   get controlBeforeSwitch(): boolean {
-    return this._sessionControl.controlBeforeSwitch;
+    return this.sessionControl.controlBeforeSwitch;
   }
 
   get displaySwitchAllowed(): boolean {
-    return this._sessionControl.displaySwitchAllowed;
+    return this.sessionControl.displaySwitchAllowed;
   }
 
   requestDisplays(): void {
-    this._sessionControl.requestDisplays();
+    this.sessionControl.requestDisplays();
   }
 
   switchRemoteDisplay(index: number): void {
-    this._sessionControl.switchRemoteDisplay(index);
+    this.sessionControl.switchRemoteDisplay(index);
   }
 
   allowDisplaySwitching(allow: boolean): Promise<void> {
-    return this._sessionControl.allowDisplaySwitching(allow);
+    return this.sessionControl.allowDisplaySwitching(allow);
   }
 
   offerUnattendedDisplays(
     savedDisplays: ReadonlyMap<string, string> | null,
     policyIsCurrent: PolicyIsCurrent | null,
   ): Promise<void> {
-    return this._sessionControl.offerUnattendedDisplays(savedDisplays, policyIsCurrent);
+    return this.sessionControl.offerUnattendedDisplays(savedDisplays, policyIsCurrent);
   }
 
   answerDisplayRequest(yes: boolean): Promise<void> {
-    return this._sessionControl.answerDisplayRequest(yes);
+    return this.sessionControl.answerDisplayRequest(yes);
   }
 
   /** The screens the capture stack can share (none in a browser). */
   screens(): Promise<ScreenSource[]> {
-    return this._sessionControl.screens();
-  }
-
-  /** @internal */
-  _setDisplaySwitching(
-    allow: boolean,
-    options: {
-      savedDisplays?: ReadonlyMap<string, string> | null;
-      policyIsCurrent?: PolicyIsCurrent | null;
-    } = {},
-  ): Promise<void> {
-    return this._sessionControl._setDisplaySwitching(allow, options);
-  }
-
-  /** @internal */
-  _announceDisplays(): void {
-    this._sessionControl._announceDisplays();
-  }
-
-  /** @internal */
-  _announceDisplayCount(): Promise<void> {
-    return this._sessionControl._announceDisplayCount();
-  }
-
-  /** @internal */
-  _switchDisplay(message: JsonMap): Promise<void> {
-    return this._sessionControl._switchDisplay(message);
-  }
-
-  /** @internal */
-  _invalidateDisplays(revision: number): void {
-    this._sessionControl._invalidateDisplays(revision);
+    return this.sessionControl.screens();
   }
 
   // ---- chat and annotations ------------------------------------------------------------------
 
   /** Oldest first, at most 500. */
   get chat(): readonly ChatEntry[] {
-    return this._sessionControl.chat;
+    return this.sessionControl.chat;
   }
 
   /** Received chat messages not yet seen; the screen sets it back to 0. */
   get unreadChat(): number {
-    return this._sessionControl.unreadChat;
+    return this.sessionControl.unreadChat;
   }
 
   set unreadChat(value: number) {
-    this._sessionControl.unreadChat = value;
+    this.sessionControl.unreadChat = value;
   }
 
   /** The live list of marks, [x, y] in fractions of the host's picture; the viewer's screen appends its own. */
   get annotations(): AnnotationPoint[] {
-    return this._sessionControl.annotations;
+    return this.sessionControl.annotations;
   }
 
   /** Sends a chat message (trimmed, 1 to 2,000 characters, only while ready). */
   message(text: string): void {
-    this._sessionControl.message(text);
+    this.sessionControl.message(text);
   }
 
   // ---- remote input (viewer) -----------------------------------------------------------------
@@ -357,281 +301,308 @@ export abstract class SessionMembers extends SessionFields {
   // ---- session interactions ------------------------------------------------------------------
 
   get peerEditableFocus(): boolean {
-    return this._actions.remoteCapabilities.editableFocus === true;
+    return this.interactions.remoteCapabilities.editableFocus === true;
   }
 
   get peerScrollTarget(): boolean {
-    return this._actions.remoteCapabilities.scrollTarget === true;
+    return this.interactions.remoteCapabilities.scrollTarget === true;
   }
 
   get peerHorizontalScroll(): boolean {
-    return this._actions.remoteCapabilities.horizontalScroll === true;
+    return this.interactions.remoteCapabilities.horizontalScroll === true;
   }
 
   /** Viewer: asks the host whether its focused element is editable (null when it cannot tell). */
   requestEditableFocus(): Promise<FocusAnswer | null> {
-    return this._actions.requestFocus();
+    return this.interactions.requestFocus();
   }
 
   /** Loads this side's capabilities again and tells the other side. */
   refreshSessionCapabilities(): Promise<void> {
-    return this._actions.refresh();
-  }
-
-  /** @internal Everything known about the screen and the interactions is stale. */
-  _invalidateInteractions(): void {
-    this._actions.invalidate();
+    return this.interactions.refresh();
   }
 
   // ---- screen publishing ---------------------------------------------------------------------
 
   /** Host: a `share` runs. */
   get resharing(): boolean {
-    return this._publishing.resharing;
+    return this.publishing.resharing;
   }
 
   /** Host: the current display capture. */
   get captureStream(): MediaStream | null {
-    return this._publishing.captureStream;
+    return this.publishing.captureStream;
   }
 
   get sharedSourceId(): string | null {
-    return this._publishing.sharedSourceId;
+    return this.publishing.sharedSourceId;
   }
 
   get frameRate(): number {
-    return this._publishing.frameRate;
+    return this.publishing.frameRate;
   }
 
   get shareAudio(): boolean {
-    return this._publishing.shareAudio;
+    return this.publishing.shareAudio;
   }
 
   get layoutChanges(): number {
-    return this._publishing.layoutChanges;
+    return this.publishing.layoutChanges;
   }
 
   get publishChain() {
-    return this._publishing.publishChain;
+    return this.publishing.publishChain;
   }
 
   /** Viewer: the host's own word on its picture (iOS hosts), null before it said anything. */
   get peerShareState(): ShareProofState | null {
-    return this._publishing.peerShareState;
+    return this.publishing.peerShareState;
   }
 
   get peerBackground(): boolean {
-    return this._publishing.peerBackground;
+    return this.publishing.peerBackground;
   }
 
   /** Viewer: the host said its picture cannot be controlled. */
   get peerViewOnly(): boolean {
-    return this._publishing.peerViewOnly;
+    return this.publishing.peerViewOnly;
+  }
+
+  /** Host: the capture of the shared source is configured. */
+  get captureConfigured(): boolean {
+    return this.publishing.captureConfigured;
   }
 
   get shareStateSeen(): boolean {
-    return this._publishing.shareStateSeen;
+    return this.publishing.shareStateSeen;
   }
 
   /** Viewer: the host shows its guide overlay. */
   get peerGuideVisible(): boolean {
-    return this._publishing.peerGuideVisible;
+    return this.publishing.peerGuideVisible;
   }
 
   /** Host: starts or replaces the display capture; fails with a text the screen shows. */
   share(options: ShareOptions = {}): Promise<void> {
-    return this._publishing.share(options);
+    return this.publishing.share(options);
   }
 
   layoutChanged(): void {
-    this._publishing.layoutChanged();
-  }
-
-  /** @internal */
-  _publishCapture(stream: MediaStream): Promise<void> {
-    return this._publishing._publishCapture(stream);
-  }
-
-  /** @internal */
-  _peerSharePacket(message: JsonMap): void {
-    this._publishing._peerSharePacket(message);
-  }
-
-  /** @internal */
-  _guidePacket(message: JsonMap): void {
-    this._publishing._guidePacket(message);
+    this.publishing.layoutChanged();
   }
 
   // ---- share proof and guide -----------------------------------------------------------------
 
   get shareProof(): ShareProof | null {
-    return this._shareProof.shareProof;
+    return this.shareProofMonitor.shareProof;
   }
 
   get shareTicker(): ReturnType<typeof setInterval> | null {
-    return this._shareProof.shareTicker;
+    return this.shareProofMonitor.shareTicker;
   }
 
   get appForeground(): boolean {
-    return this._shareProof.appForeground;
+    return this.shareProofMonitor.appForeground;
   }
 
   get resumedSinceSample(): boolean {
-    return this._shareProof.resumedSinceSample;
+    return this.shareProofMonitor.resumedSinceSample;
   }
 
   get guideActive(): boolean {
-    return this._shareProof.guideActive;
+    return this.shareProofMonitor.guideActive;
   }
 
   get guideTimer(): ReturnType<typeof setTimeout> | null {
-    return this._shareProof.guideTimer;
+    return this.shareProofMonitor.guideTimer;
   }
 
   /** Host: the native side showed or hid the guide overlay. */
   guideStateChanged(visible: boolean): void {
-    this._shareProof.guideStateChanged(visible);
-  }
-
-  /** @internal */
-  _sampleShare(): void {
-    this._shareProof._sampleShare();
-  }
-
-  /** @internal */
-  _announceShare(): void {
-    this._shareProof._announceShare();
-  }
-
-  /** @internal */
-  _watchShare(start: number): void {
-    this._shareProof._watchShare(start);
-  }
-
-  /** @internal */
-  _startGuide(): Promise<void> {
-    return this._shareProof._startGuide();
-  }
-
-  /** @internal */
-  _guideChanged(): void {
-    this._shareProof._guideChanged();
+    this.shareProofMonitor.guideStateChanged(visible);
   }
 
   // ---- voice call ----------------------------------------------------------------------------
 
   get callPhase(): CallPhase {
-    return this._call.callPhase;
+    return this.call.callPhase;
   }
 
   /** Why the last call ended or failed; `callNoticeText` words it. */
   get callNotice(): CallNotice | null {
-    return this._call.callNotice;
+    return this.call.callNotice;
   }
 
   get micMuted(): boolean {
-    return this._call.micMuted;
+    return this.call.micMuted;
   }
 
   get peerMuted(): boolean {
-    return this._call.peerMuted;
+    return this.call.peerMuted;
   }
 
   get micStream(): MediaStream | null {
-    return this._call.micStream;
+    return this.call.micStream;
   }
 
   get callSender(): CallSender | null {
-    return this._call.callSender;
+    return this.call.callSender;
   }
 
   get callTimer(): ReturnType<typeof setTimeout> | null {
-    return this._call.callTimer;
+    return this.call.callTimer;
   }
 
   get lastDeclinedAt(): number | null {
-    return this._call.lastDeclinedAt;
+    return this.call.lastDeclinedAt;
   }
 
   /** A call may be started (ready, between people). */
   get canCall(): boolean {
-    return this._call.canCall;
+    return this.call.canCall;
   }
 
   startCall(): Promise<void> {
-    return this._call.startCall();
+    return this.call.startCall();
   }
 
   answerCall(accept: boolean): Promise<void> {
-    return this._call.answerCall(accept);
+    return this.call.answerCall(accept);
   }
 
   hangUp(): Promise<void> {
-    return this._call.hangUp();
+    return this.call.hangUp();
   }
 
   setMicMuted(muted: boolean): void {
-    this._call.setMicMuted(muted);
+    this.call.setMicMuted(muted);
   }
 
   dismissCallNotice(): void {
-    this._call.dismissCallNotice();
-  }
-
-  /** @internal */
-  _callPacket(message: JsonMap): Promise<void> {
-    return this._call._callPacket(message);
-  }
-
-  /** @internal */
-  _callAgreed(): Promise<void> {
-    return this._call._callAgreed();
-  }
-
-  /** @internal */
-  _finishCall(notice: CallNotice | null): Promise<void> {
-    return this._call._finishCall(notice);
-  }
-
-  /** @internal */
-  _openMicrophone(): Promise<boolean> {
-    return this._call._openMicrophone();
-  }
-
-  /** @internal */
-  _closeMicrophone(): Promise<void> {
-    return this._call._closeMicrophone();
-  }
-
-  /** @internal */
-  _useSpeaker(): Promise<void> {
-    return this._call._useSpeaker();
-  }
-
-  /** @internal */
-  _attachMicrophoneToAnswer(): void {
-    this._call._attachMicrophoneToAnswer();
-  }
-
-  /** @internal */
-  _isCallAudio(streams: readonly MediaStream[]): boolean {
-    return this._call._isCallAudio(streams);
+    this.call.dismissCallNotice();
   }
 
   // ---- peer trust ----------------------------------------------------------------------------
 
-  /** @internal Host: the service's signal about the requester (never fails). */
-  _loadPeerSignal(): Promise<void> {
-    return this._trust._loadPeerSignal();
-  }
-
   /** Blocks the other party; every failure reaches the caller. */
   blockPeer(): Promise<JsonMap> {
-    return this._trust.blockPeer();
+    return this.trust.blockPeer();
   }
 
   /** Reports the other party; every failure reaches the caller. */
   report(options: ReportOptions): Promise<JsonMap> {
-    return this._trust.report(options);
+    return this.trust.report(options);
+  }
+
+  /** What the service knows about the other party (the host's invite card shows it). */
+  get peerSignal(): JsonMap | null {
+    return this.trust.peerSignal;
+  }
+
+  // ---- media leg -----------------------------------------------------------------------------
+
+  get hostLegId(): string | null {
+    return this.mediaLeg.hostLegId;
+  }
+
+  get extensionSharing(): boolean {
+    return this.mediaLeg.extensionSharing;
+  }
+
+  get mediaLegNoticeTimer(): ReturnType<typeof setTimeout> | null {
+    return this.mediaLeg.noticeTimer;
+  }
+
+  get mediaTicketRequest(): Completer<JsonMap> | null {
+    return this.mediaLeg.ticketRequest;
+  }
+
+  get expectedLegId(): string | null {
+    return this.mediaLeg.expectedLegId;
+  }
+
+  get expectedLegFingerprint(): string | null {
+    return this.mediaLeg.expectedFingerprint;
+  }
+
+  /** The service's last `media.state` for the viewer's leg. */
+  get legState(): string | null {
+    return this.mediaLeg.state;
+  }
+
+  /** Viewer: the media leg's own peer connection. */
+  get legPeer(): RtcPeer | null {
+    return this.mediaLeg.peer;
+  }
+
+  // ---- local recording -----------------------------------------------------------------------
+
+  get recordingAnswerTimer(): ReturnType<typeof setTimeout> | null {
+    return this.sessionRecording.answerTimer;
+  }
+
+  get recordingRequested(): boolean {
+    return this.sessionRecording.requested;
+  }
+
+  /** Viewer: the host asks to record; the banner shows. */
+  get recordingAsked(): boolean {
+    return this.sessionRecording.asked;
+  }
+
+  /** Viewer: the host records. */
+  get peerRecording(): boolean {
+    return this.sessionRecording.peerRecording;
+  }
+
+  // ---- agent control -------------------------------------------------------------------------
+
+  get agentMode(): string {
+    return this.agentControl.mode;
+  }
+
+  get agentModeDeadline(): Date | null {
+    return this.agentControl.modeDeadline;
+  }
+
+  get agentFullLimit(): number | null {
+    return this.agentControl.fullLimit;
+  }
+
+  get agentModeTicker(): ReturnType<typeof setInterval> | null {
+    return this.agentControl.modeTicker;
+  }
+
+  get agentModeGeneration(): number {
+    return this.agentControl.modeGeneration;
+  }
+
+  get agentModeSyncFailed(): boolean {
+    return this.agentControl.modeSyncFailed;
+  }
+
+  get leaseTimer(): ReturnType<typeof setTimeout> | null {
+    return this.agentControl.leaseTimer;
+  }
+
+  get leaseExpiresAt(): number | null {
+    return this.agentControl.leaseExpiresAt;
+  }
+
+  get agentRecords(): Map<string, JsonMap> {
+    return this.agentControl.records;
+  }
+
+  get issuedObservations(): Map<string, JsonMap> {
+    return this.agentControl.issuedObservations;
+  }
+
+  get receiptKey(): Uint8Array {
+    return this.agentControl.receiptKey;
+  }
+
+  /** The agent holds full control now. */
+  get agentFullControl(): boolean {
+    return this.agentControl.fullControl;
   }
 }

@@ -6,8 +6,8 @@ import {
   LinkMeter,
   type LinkSample,
   type QualityEncoding,
+  type QualityFacts,
   QualityGovernor,
-  type QualityHost,
   type QualityLevel,
   type QualitySender,
   qualityLimits,
@@ -302,17 +302,25 @@ function fakeSession(
     notified: 0,
     senders: options.senders === undefined ? [] : options.senders,
   };
-  const host: QualityHost = {
-    isHost: options.isHost ?? true,
-    connected: () => state.connected,
-    senders: () => state.senders,
-    stats: async () => (state.senders === null ? null : (options.stats ?? [])),
-    send: (message) => sent.push(message),
-    videoSize: () => ({ width: 1280.6, height: 720.2 }),
-    notify: () => state.notified++,
-    fail: (error) => failures.push(error),
+  const facts: QualityFacts = {
+    host: options.isHost ?? true,
+    get connected() {
+      return state.connected;
+    },
+    get peer() {
+      const senders = state.senders;
+      return senders === null
+        ? null
+        : { getSenders: () => senders, getStats: async () => options.stats ?? [] };
+    },
+    renderer: { value: { width: 1280.6, height: 720.2 } },
   };
-  return { quality: new SessionQuality(host), sent, failures, state };
+  const port = {
+    send: (message: JsonMap) => sent.push(message),
+    notify: () => state.notified++,
+    fail: (error: unknown) => failures.push(error),
+  };
+  return { quality: new SessionQuality(facts, port), sent, failures, state };
 }
 
 const limitsOf = (level: string) => {

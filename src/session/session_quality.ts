@@ -5,7 +5,7 @@
  * run of clear ones).
  *
  * `LinkMeter`, `rateConnection` and `QualityGovernor` are pure. `SessionQuality` holds the
- * session's quality fields and members over a small `QualityHost`. How the session drives it:
+ * session's quality fields and members over the small `QualityFacts`. How the session drives it:
  *
  * - make one `SessionQuality` in the constructor; a preview session sets `quality` to
  *   "Data saver" at set-up.
@@ -15,11 +15,12 @@
  * - host peer reaches "connected": `applyOnConnect()`, ignoring its failure.
  * - host tool announcements: `_announceQuality()`.
  * - main channel, host: `quality.set` → `await receiveQualitySet(message)` (a failure becomes the
- *   notice through `host.fail`); viewer: `quality.state` → `receiveQualityState(message)`.
+ *   notice through the port's `fail`); viewer: `quality.state` → `receiveQualityState(message)`.
  * - viewer quality menu: `requestQuality(level)`; diagnostics sheet: `mediaDiagnostics()`.
  */
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
+import type { SessionPort } from "./session_port";
 
 // ── Levels ────────────────────────────────────────────────────────────────────────────────────
 
@@ -284,23 +285,22 @@ export interface QualitySender {
   setParameters(parameters: { encodings: QualityEncoding[] }): Promise<void>;
 }
 
-/** What `SessionQuality` needs of its session. */
-export interface QualityHost {
+/** The peer connection as quality reads it (an `RTCPeerConnection` fits). */
+export interface QualityPeer {
+  getSenders(): readonly QualitySender[];
+  getStats(): Promise<readonly StatsReport[]>;
+}
+
+/** What `SessionQuality` reads of its session. */
+export interface QualityFacts {
   /** This device shares its screen. */
-  readonly isHost: boolean;
-  /** The session's status is "Connected". */
-  connected(): boolean;
-  /** The senders of the peer connection; null while there is none. */
-  senders(): readonly QualitySender[] | null;
-  /** The peer connection's statistics; null while there is none. */
-  stats(): Promise<readonly StatsReport[] | null>;
-  /** Sends one main-channel message (the channel's own gates apply). */
-  send(message: JsonMap): void;
-  /** Size of the picture in the session's renderer. */
-  videoSize(): { width: number; height: number };
-  notify(): void;
-  /** Shows a failure as the session's notice. */
-  fail(error: unknown): void;
+  readonly host: boolean;
+  /** The peer connection is connected. */
+  readonly connected: boolean;
+  /** The peer connection; null while there is none. */
+  readonly peer: QualityPeer | null;
+  /** The session's renderer, for the size of the picture. */
+  readonly renderer: { readonly value: { readonly width: number; readonly height: number } };
 }
 
 /** What the diagnostics sheet shows. */
@@ -331,7 +331,14 @@ export class SessionQuality {
   private _qualityRatings: ConnectionQuality[] = [];
   private _connectionQuality: ConnectionQuality | null = null;
 
-  constructor(private readonly _host: QualityHost) {}
+  constructor(
+    private readonly _session: QualityFacts,
+    private readonly _port: SessionPort,
+  ) {}
+
+  private _senders(): readonly QualitySender[] | null {
+    return this._session.peer?.getSenders() ?? null;
+  }
 
   /** The level the host's encoder uses now. */
   get effectiveQuality(): QualityLevel {
@@ -358,7 +365,7 @@ export class SessionQuality {
 
   /** One statistics tick: sample, rate, and on a host in "Auto" let the governor step. */
   async _measure(reports: Iterable<StatsReport>): Promise<void> {
-    if (!this._host.connected()) return;
+    if (!this._session.connected) return;
     const sample = this.linkMeter.read(reports);
     this._lastSample = sample;
     if (sample.roundTripMs !== null) this._lastRoundTripMs = sample.roundTripMs;
@@ -367,14 +374,14 @@ export class SessionQuality {
     this._connectionQuality = this._qualityRatings.reduce((worst, rating) =>
       rating.index > worst.index ? rating : worst,
     );
-    if (!this._host.isHost || this.quality !== "Auto") return;
+    if (!this._session.host || this.quality !== "Auto") return;
     const level = this._governor.sample(sample);
     if (level !== null) await this._applyQuality(level);
   }
 
   /** Host: sets the wanted level and applies it; "Auto" restarts the governor at the top. */
   async setQuality(level: string): Promise<void> {
-    if (!this._host.isHost || this._host.senders() === null || !isQualityLevel(level)) return;
+    if (!this._session.host || this._senders() === null || !isQualityLevel(level)) return;
     if (level === "Auto") this._governor = new QualityGovernor();
     this.quality = level;
     await this._applyQuality(level === "Auto" ? this._governor.level : level);
@@ -391,7 +398,7 @@ export class SessionQuality {
 
   /** Host: configures every video sender for the level; fails with a state error. */
   async _applyQuality(level: ConcreteQuality): Promise<void> {
-    const senders = this._host.senders();
+    const senders = this._senders();
     if (senders === null) return;
     const limits = qualityLimits(level);
     for (const sender of senders) {
@@ -411,53 +418,53 @@ export class SessionQuality {
     }
     this._effectiveQuality = level;
     this._announceQuality();
-    this._host.notify();
+    this._port.notify();
   }
 
   /** Host: tells the viewer the wanted and the effective level. */
   _announceQuality(): void {
-    this._host.send({ type: "quality.state", value: this.quality, effective: this._effectiveQuality });
+    this._port.send({ type: "quality.state", value: this.quality, effective: this._effectiveQuality });
   }
 
   /** Viewer: asks the host for a level. */
   requestQuality(level: QualityLevel): void {
-    if (this._host.isHost || !isQualityLevel(level)) return;
-    this._host.send({ type: "quality.set", value: level });
+    if (this._session.host || !isQualityLevel(level)) return;
+    this._port.send({ type: "quality.set", value: level });
     this.quality = level;
-    this._host.notify();
+    this._port.notify();
   }
 
   /** Host: a `quality.set` from the viewer; a failure to apply it becomes the notice. */
   async receiveQualitySet(message: JsonMap): Promise<void> {
-    if (!this._host.isHost || typeof message.value !== "string") return;
+    if (!this._session.host || typeof message.value !== "string") return;
     try {
       await this.setQuality(message.value);
     } catch (error) {
-      this._host.fail(error);
+      this._port.fail(error);
     }
   }
 
   /** Viewer: a `quality.state` from the host. */
   receiveQualityState(message: JsonMap): void {
-    if (this._host.isHost) return;
+    if (this._session.host) return;
     const value = message.value;
     const effective = message.effective;
     if (isQualityLevel(value)) this.quality = value;
     if (isQualityLevel(effective) && effective !== "Auto") this._effectiveQuality = effective;
     else if (isQualityLevel(value) && value !== "Auto") this._effectiveQuality = value;
-    this._host.notify();
+    this._port.notify();
   }
 
   /** A summary of the media path for the diagnostics sheet. */
   async mediaDiagnostics(): Promise<MediaDiagnostics> {
-    const reports = (await this._host.stats()) ?? [];
-    const size = this._host.videoSize();
+    const reports = (await this._session.peer?.getStats()) ?? [];
+    const size = this._session.renderer.value;
     const sample = this._lastSample;
     return {
       candidateTypes: selectedCandidateTypes(reports),
       videoWidth: Math.trunc(size.width),
       videoHeight: Math.trunc(size.height),
-      connected: this._host.connected(),
+      connected: this._session.connected,
       framesPerSecond: sample?.framesPerSecond ?? null,
       packetLoss: sample?.packetLoss ?? null,
       availableBitrate: sample?.availableBitrate ?? null,

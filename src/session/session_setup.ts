@@ -2,14 +2,16 @@
  * The six set-up entries of a session and the steps they share (initialising the WebRTC stack and
  * the renderer, reading the configuration, the entry's REST call, the security code, the ICE
  * servers and the signalling socket), and the answers to a request that come before the link: the
- * host's decision and the customer's consent. `RemoteSession` keeps a thin method for each.
+ * host's decision and the customer's consent. The session's own code, kept apart for size:
+ * `RemoteSession` keeps a thin method for each and hands over itself and its port.
  */
 import { ApiException, apiPath } from "../foundation/api/api";
-import { uptimeMs } from "../foundation/kit/clock";
-import { Completer } from "../foundation/kit/completer";
+import type { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap, jsonText } from "../foundation/kit/json";
 import type { RemoteSession } from "./remote_session";
+import type { SessionPort } from "./session_port";
+import { SessionVerification } from "./session_verification";
 import { SETUP_LOST } from "./signalling";
 import { rtcStack } from "./webrtc";
 
@@ -63,7 +65,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 /** Host: starts sharing; the code and passcode are for the other person to type. */
-export async function startHost(session: RemoteSession, deviceId: string): Promise<void> {
+export async function startHost(session: RemoteSession, port: SessionPort, deviceId: string): Promise<void> {
   await initialize(session);
   const answer = await session.api.request("POST", "/api/sessions", { deviceId });
   checkOpen(session);
@@ -73,13 +75,14 @@ export async function startHost(session: RemoteSession, deviceId: string): Promi
   session.passcode = optionalString(answer, "passcode");
   session.ticket = optionalString(answer, "ticket");
   session.deviceId = deviceId;
-  session._setStatus("Waiting for a request");
-  await finishSetup(session, true);
+  session.setStatus("Waiting for a request");
+  await finishSetup(session, port);
 }
 
 /** Viewer: joins a shared screen by its code and passcode. */
 export async function join(
   session: RemoteSession,
+  port: SessionPort,
   code: string,
   passcode: string,
   name: string,
@@ -91,12 +94,16 @@ export async function join(
   session.sessionId = optionalString(answer, "sessionId");
   session.ticket = optionalString(answer, "ticket");
   session.enteredCode = entered;
-  session._setStatus("Waiting for approval");
-  await finishSetup(session, true);
+  session.setStatus("Waiting for approval");
+  await finishSetup(session, port);
 }
 
 /** Viewer (technician): makes a support code for a customer to claim. */
-export async function startSupport(session: RemoteSession, deviceId: string): Promise<void> {
+export async function startSupport(
+  session: RemoteSession,
+  port: SessionPort,
+  deviceId: string,
+): Promise<void> {
   await initialize(session);
   const answer = await session.api.request("POST", "/api/support/sessions", { deviceId });
   checkOpen(session);
@@ -107,12 +114,17 @@ export async function startSupport(session: RemoteSession, deviceId: string): Pr
   session.sessionCode = optionalString(created, "code");
   session.supportExpires = new Date(expires as number);
   session.ticket = optionalString(answer, "ticket");
-  session._setStatus("Waiting for the customer");
-  await finishSetup(session, true);
+  session.setStatus("Waiting for the customer");
+  await finishSetup(session, port);
 }
 
 /** Host (customer): claims a technician's support code. */
-export async function claimSupport(session: RemoteSession, code: string, name: string): Promise<void> {
+export async function claimSupport(
+  session: RemoteSession,
+  port: SessionPort,
+  code: string,
+  name: string,
+): Promise<void> {
   await initialize(session);
   const entered = code.replace(/\s/g, "");
   const answer = await session.api.request("POST", "/api/support/claim", { code: entered, name });
@@ -120,20 +132,21 @@ export async function claimSupport(session: RemoteSession, code: string, name: s
   const technician = requiredObject(answer, "technician");
   session.sessionId = optionalString(answer, "sessionId");
   session.ticket = optionalString(answer, "ticket");
-  session.peerSignal = isJsonMap(answer.signal) ? answer.signal : null;
+  session.trust.takeSignal(isJsonMap(answer.signal) ? answer.signal : null);
   session.technicianName = optionalString(technician, "name");
   session.technicianWorkspace = optionalString(technician, "workspace");
   session.technicianEmailDomain = optionalString(technician, "emailDomain");
   session.peerName = session.technicianName;
   session.consentPending = true;
   session.enteredCode = entered;
-  session._setStatus("Waiting for your answer");
-  await finishSetup(session, true);
+  session.setStatus("Waiting for your answer");
+  await finishSetup(session, port);
 }
 
 /** Either side of a share ask that was already answered or made elsewhere. */
 export async function attachAsk(
   session: RemoteSession,
+  port: SessionPort,
   record: JsonMap,
   options: { deviceId?: string | null } = {},
 ): Promise<void> {
@@ -149,16 +162,17 @@ export async function attachAsk(
     session.requesterName = session.peerName;
     session.peerVerified = true;
     session.peerWorkspace = text(record.workspace);
-    session._setStatus("Connecting");
+    session.setStatus("Connecting");
   } else {
-    session._setStatus("Waiting for the host to share");
+    session.setStatus("Waiting for the host to share");
   }
-  await finishSetup(session, true);
+  await finishSetup(session, port);
 }
 
 /** Either side of an unattended connection or preview; no security code is exchanged. */
 export async function attachUnattended(
   session: RemoteSession,
+  port: SessionPort,
   record: JsonMap,
   options: { waitForViewerReady?: boolean } = {},
 ): Promise<void> {
@@ -174,36 +188,28 @@ export async function attachUnattended(
   session.sessionId = sessionId;
   session.ticket = ticket;
   session.approved = true;
-  session._setStatus("Connecting");
+  session.setStatus("Connecting");
   if (preview) {
     session.quality = "Data saver";
-    session.previewTimer = setTimeout(
-      () => {
-        session.previewTimer = null;
-        session.end().catch((error) => session._fail(error));
-      },
-      (previewSeconds as number) * 1000,
-    );
+    session.ending.endPreviewAfter((previewSeconds as number) * 1000);
   } else if (session.host) {
     session.lastPeerInput = new Date();
-    session.idleTimer = setInterval(() => {
-      session.checkIdle(new Date()).catch((error) => session._fail(error));
-    }, IDLE_CHECK_MS);
+    session.ending.watchIdle(IDLE_CHECK_MS, () => session.checkIdle(new Date()));
   }
-  const wait =
-    options.waitForViewerReady === true && !session.host && !preview ? new Completer<boolean>() : null;
-  session.viewerReady = wait;
+  const signalling = session.signalling;
+  const wait: Completer<boolean> | null =
+    options.waitForViewerReady === true && !session.host && !preview ? signalling.expectReady() : null;
   try {
     await connect(session);
     if (wait !== null && !(await withTimeout(wait.promise, VIEWER_READY_MS, false))) {
       throw new ApiException(SETUP_LOST, 0);
     }
-    session._notify();
+    port.notify();
   } catch (error) {
-    if (wait !== null && !session.terminal) session._markEnded("Interrupted");
+    if (wait !== null && !session.terminal) session.ending.markEnded("Interrupted");
     throw error;
   } finally {
-    session.viewerReady = null;
+    signalling.stopExpectingReady();
   }
 }
 
@@ -218,26 +224,28 @@ export async function initialize(session: RemoteSession): Promise<void> {
   const config = await session.api.request("GET", "/api/config");
   const list = config.iceServers;
   if (list !== undefined && list !== null && !Array.isArray(list)) throw malformed();
-  session.iceServers = Array.isArray(list) ? [...list] : [];
+  session.peerLink.setIceServerList(Array.isArray(list) ? list : []);
   if (Number.isInteger(config.maxFileBytes)) session.maxFileBytes = config.maxFileBytes as number;
 }
 
 /** Set-up stops when the session was ended or disposed while it waited. */
 function checkOpen(session: RemoteSession): void {
-  if (session._wasDisposed || session._ended) throw new StateError(SESSION_ENDED);
+  if (session.disposed || session.ended) throw new StateError(SESSION_ENDED);
 }
 
-async function finishSetup(session: RemoteSession, verify: boolean): Promise<void> {
-  if (verify) session._beginVerification();
+/** The security code of this session, made once its id is known; then the link. */
+async function finishSetup(session: RemoteSession, port: SessionPort): Promise<void> {
+  if (session.sessionId === null) throw malformed();
+  session.verification = new SessionVerification(session.host, session.sessionId);
   await connect(session);
-  session._notify();
+  port.notify();
 }
 
 /** Posts the ticket for the ICE servers and opens the signalling socket. */
 export async function connect(session: RemoteSession): Promise<void> {
   const answer = await session.api.request("POST", "/api/ice", { ticket: session.ticket });
   checkOpen(session);
-  if (Array.isArray(answer.iceServers)) session.iceServers = [...answer.iceServers];
+  if (Array.isArray(answer.iceServers)) session.peerLink.setIceServerList(answer.iceServers);
   await session.openSignalling();
 }
 
@@ -246,6 +254,7 @@ export async function connect(session: RemoteSession): Promise<void> {
 /** The host's decision on a request. A failed post takes the decision back. */
 export async function approve(
   session: RemoteSession,
+  port: SessionPort,
   allow: boolean,
   options: { agentMode?: string; fullMinutes?: number } = {},
 ): Promise<void> {
@@ -265,7 +274,7 @@ export async function approve(
     throw error;
   }
   session.requesterName = null;
-  session._notify();
+  port.notify();
 }
 
 async function sendLocalModeDecision(
@@ -274,31 +283,27 @@ async function sendLocalModeDecision(
   full: boolean,
   minutes: number,
 ): Promise<void> {
-  const generation = ++session.agentModeGeneration;
-  session.agentFullLimit = full ? uptimeMs() + minutes * 60_000 : null;
+  const agent = session.agentControl;
+  const generation = agent.beginDecision(full, minutes);
   try {
     await session.api.request("POST", apiPath`/api/sessions/${session.sessionId ?? ""}/decision`, body);
   } catch (error) {
-    if (session.agentModeGeneration === generation) {
-      session.agentFullLimit = null;
-      session._applyAgentMode("supervised", null);
-      session._notify();
-    }
+    agent.decisionFailed(generation);
     throw error;
   }
 }
 
 /** The customer's answer to a support claim. */
-export function respondConsent(session: RemoteSession, allow: boolean): void {
+export function respondConsent(session: RemoteSession, port: SessionPort, allow: boolean): void {
   if (!session.consentPending) return;
   session.signal({ type: "consent", allow });
   if (allow) {
     session.localApproval = true;
-    session._setStatus("Connecting");
+    session.setStatus("Connecting");
   } else {
     session.consentPending = false;
-    session._setStatus("Denied");
-    session._cleanup().catch((error) => session._fail(error));
+    session.setStatus("Denied");
+    session.ending.cleanup().catch((error) => port.fail(error));
   }
-  session._notify();
+  port.notify();
 }

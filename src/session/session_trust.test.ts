@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/app";
 import { Api, ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
-import { SessionTrust, type TrustLink } from "./session_trust";
+import { SessionTrust, type TrustFacts } from "./session_trust";
 
 let server: RunningServer;
 
@@ -37,27 +37,27 @@ function client(token: string | null): { api: Api; sent: Sent[] } {
   return { api, sent };
 }
 
-type LinkFields = Partial<Omit<TrustLink, "api" | "setPeerSignal" | "notify">>;
+type LinkFields = Partial<Omit<TrustFacts, "api">>;
 
 function trustOf(api: Api, fields: LinkFields) {
-  const state = { signal: null as JsonMap | null, notified: 0 };
-  const link: TrustLink = {
+  const facts: TrustFacts = {
     api,
-    isHost: true,
+    host: true,
     sessionId: null,
     enteredCode: null,
     technicianName: null,
     peerVerified: false,
     disposed: false,
     ...fields,
-    setPeerSignal: (signal) => {
-      state.signal = signal;
-    },
-    notify: () => {
-      state.notified++;
+  };
+  const state = {
+    notified: 0,
+    get signal(): JsonMap | null {
+      return trust.peerSignal;
     },
   };
-  return { trust: new SessionTrust(link), state };
+  const trust = new SessionTrust(facts, { notify: () => state.notified++ });
+  return { trust, state };
 }
 
 /** A host sharing from its device, and a viewer (guest or signed in) that joined by code. */
@@ -177,7 +177,12 @@ describe("blocking the other party", () => {
   ])("%s sends the session id with kind %s", async (_, isHost, peerVerified, kind) => {
     const shared = await sharedSession({ signedInViewer: peerVerified });
     const { api, sent } = client(shared.hostToken);
-    const { trust } = trustOf(api, { isHost, peerVerified, sessionId: shared.sessionId, enteredCode: null });
+    const { trust } = trustOf(api, {
+      host: isHost,
+      peerVerified,
+      sessionId: shared.sessionId,
+      enteredCode: null,
+    });
     await trust.blockPeer();
     expect(sent[0].body).toEqual({ kind, sessionId: shared.sessionId });
     expect(server.state.abuse.blocks[0]).toMatchObject({
@@ -191,7 +196,7 @@ describe("blocking the other party", () => {
     const shared = await sharedSession({ signedInViewer: true });
     const viewer = client(shared.viewerToken);
     const signedIn = trustOf(viewer.api, {
-      isHost: false,
+      host: false,
       sessionId: shared.sessionId,
       enteredCode: shared.code,
     });
@@ -203,7 +208,7 @@ describe("blocking the other party", () => {
     });
 
     const guest = trustOf(client(null).api, {
-      isHost: false,
+      host: false,
       sessionId: shared.sessionId,
       enteredCode: shared.code,
     });
@@ -218,7 +223,7 @@ describe("reporting the other party", () => {
   it("a guest sends the typed code, then the reason and trimmed texts, with blockCode false", async () => {
     const shared = await sharedSession();
     const { api, sent } = client(null);
-    const { trust } = trustOf(api, { isHost: false, sessionId: shared.sessionId, enteredCode: shared.code });
+    const { trust } = trustOf(api, { host: false, sessionId: shared.sessionId, enteredCode: shared.code });
     await trust.report({
       reason: "scam",
       details: "  asked for my bank code \n",
@@ -272,7 +277,7 @@ describe("reporting the other party", () => {
 
   it("passes a refusal on to the caller", async () => {
     const shared = await sharedSession();
-    const { trust } = trustOf(client(null).api, { isHost: false, enteredCode: shared.code });
+    const { trust } = trustOf(client(null).api, { host: false, enteredCode: shared.code });
     await expect(trust.report({ reason: "spam", details: "", contact: "" })).rejects.toMatchObject({
       status: 400,
       message: "Choose a reason.",

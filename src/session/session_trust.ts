@@ -2,23 +2,19 @@
  * Peer trust: what the service knows about the other party (the abuse signal a host sees on its
  * invite card), and the person's report and block of that party afterwards.
  *
- * How RemoteSession wires it (one `SessionTrust` made in the constructor, over
- * `trustLinkOf(session)`):
- * - members that delegate: `_loadPeerSignal()`, `blockPeer()`, `report({reason, details,
- *   contact})`. `peerSignal` stays the session's field (the support claim's answer sets it too);
- *   the link's `setPeerSignal` writes it.
- * - signalling, host: a `request` frame starts `_loadPeerSignal()` without waiting (it never
- *   fails).
- * - link: `api` is the session's `Api`; `sessionId`, `enteredCode`, `technicianName` and
- *   `peerVerified` are the session's fields.
+ * The session makes one `SessionTrust` in its constructor (its part `trust`) and hands itself
+ * over as `TrustFacts`. `peerSignal` is kept here: a support claim's answer gives it
+ * (`takeSignal`), and a host loads it when a `request` frame arrives (`_loadPeerSignal`, started
+ * without waiting; it never fails).
  */
 import { type Api, apiPath } from "../foundation/api/api";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import type { SessionPort } from "./session_port";
 
-/** What peer trust needs of its session. */
-export interface TrustLink {
+/** What peer trust reads of its session. */
+export interface TrustFacts {
   readonly api: Pick<Api, "request" | "token">;
-  readonly isHost: boolean;
+  readonly host: boolean;
   readonly sessionId: string | null;
   /** The code this person typed (a share code or a support code). */
   readonly enteredCode: string | null;
@@ -26,8 +22,6 @@ export interface TrustLink {
   readonly technicianName: string | null;
   readonly peerVerified: boolean;
   readonly disposed: boolean;
-  setPeerSignal(signal: JsonMap): void;
-  notify(): void;
 }
 
 /** The reasons the report dialog offers. */
@@ -46,18 +40,29 @@ export interface ReportOptions {
 }
 
 export class SessionTrust {
-  constructor(private readonly _link: TrustLink) {}
+  /** What the service knows about the other party; null while nothing is known. */
+  peerSignal: JsonMap | null = null;
+
+  constructor(
+    private readonly _session: TrustFacts,
+    private readonly _port: Pick<SessionPort, "notify">,
+  ) {}
+
+  /** The signal a support claim's answer carried. */
+  takeSignal(signal: JsonMap | null): void {
+    this.peerSignal = signal;
+  }
 
   /** Host: loads the service's signal about the requester; a guest never loads one. */
   async _loadPeerSignal(): Promise<void> {
-    const link = this._link;
-    const sessionId = link.sessionId;
-    if (link.api.token === null || sessionId === null) return;
+    const session = this._session;
+    const sessionId = session.sessionId;
+    if (session.api.token === null || sessionId === null) return;
     try {
-      const signal = await link.api.request("GET", apiPath`/api/abuse/signal/session/${sessionId}`);
-      if (link.disposed || !isJsonMap(signal)) return;
-      link.setPeerSignal(signal);
-      link.notify();
+      const signal = await session.api.request("GET", apiPath`/api/abuse/signal/session/${sessionId}`);
+      if (session.disposed || !isJsonMap(signal)) return;
+      this.peerSignal = signal;
+      this._port.notify();
     } catch {
       // Without a signal the invite card shows no warning.
     }
@@ -65,28 +70,28 @@ export class SessionTrust {
 
   /** Blocks the other party; every failure reaches the caller. */
   blockPeer(): Promise<JsonMap> {
-    const link = this._link;
+    const session = this._session;
     const body: JsonMap =
-      link.technicianName !== null
-        ? { kind: "technician", code: link.enteredCode }
+      session.technicianName !== null
+        ? { kind: "technician", code: session.enteredCode }
         : {
-            kind: !link.isHost || link.peerVerified ? "technician" : "guest",
-            sessionId: link.sessionId,
+            kind: !session.host || session.peerVerified ? "technician" : "guest",
+            sessionId: session.sessionId,
           };
-    return link.api.request("POST", "/api/abuse/blocks", body);
+    return session.api.request("POST", "/api/abuse/blocks", body);
   }
 
   /** Reports the other party; every failure reaches the caller. */
   report({ reason, details, contact }: ReportOptions): Promise<JsonMap> {
-    const link = this._link;
+    const session = this._session;
     const body: JsonMap =
-      link.api.token !== null && link.sessionId !== null
-        ? { sessionId: link.sessionId }
-        : { code: link.enteredCode };
+      session.api.token !== null && session.sessionId !== null
+        ? { sessionId: session.sessionId }
+        : { code: session.enteredCode };
     body.reason = reason;
     body.details = details.trim();
     body.contact = contact.trim();
     body.blockCode = false;
-    return link.api.request("POST", "/api/abuse/reports", body);
+    return session.api.request("POST", "/api/abuse/reports", body);
   }
 }

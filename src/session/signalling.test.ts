@@ -1,20 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
-import { CONNECTION_LOST, SETUP_LOST, SignallingClient, type SignallingLink } from "./signalling";
+import {
+  CONNECTION_LOST,
+  type FrameHandler,
+  SETUP_LOST,
+  SignallingClient,
+  type SignallingFacts,
+} from "./signalling";
 import { type FakeSocket, installFakeSockets } from "./test_sockets";
 
 /** A session stand-in that records what the client asks of it. */
-class FakeLink implements SignallingLink {
+class FakeLink implements SignallingFacts, FrameHandler {
   preview = false;
   sessionId: string | null = "s1";
   ticket: string | null = "t1";
   ended = false;
   disposed = false;
   mediaLost = false;
-  socketUri = "ws://127.0.0.1:9/ws";
+  api = { socketUri: "ws://127.0.0.1:9/ws" };
   host = false;
-  waitPending = false;
   readonly dispatched: JsonMap[] = [];
   readonly events: string[] = [];
   failures: unknown[] = [];
@@ -25,18 +30,10 @@ class FakeLink implements SignallingLink {
   get live(): boolean {
     return !this.ended;
   }
-  clientReport(): JsonMap | null {
+  get clientReport(): JsonMap | null {
     return this.host ? { build: "0.2.4+18", agent: [] } : null;
   }
-  viewerReadyPending(): boolean {
-    return this.waitPending;
-  }
-  signalSetupFailed(): boolean {
-    const had = this.waitPending;
-    this.waitPending = false;
-    return had;
-  }
-  async dispatch(frame: JsonMap): Promise<void> {
+  async handle(frame: JsonMap): Promise<void> {
     const hold = this.hold;
     this.hold = null;
     if (hold) await hold;
@@ -50,24 +47,28 @@ class FakeLink implements SignallingLink {
       }
     }
   }
-  frameFailed(error: unknown): void {
+  failed(error: unknown): void {
     this.failures.push(error);
   }
-  endFromService(reason: unknown): void {
-    this.events.push(`endFromService:${String(reason)}`);
-    this.ended = true;
-  }
-  endInterrupted(): void {
-    this.events.push("interrupted");
-    this.ended = true;
-  }
+  readonly ending = {
+    endFromService: (reason: unknown) => {
+      this.events.push(`endFromService:${String(reason)}`);
+      this.ended = true;
+    },
+    endInterrupted: () => {
+      this.events.push("interrupted");
+      this.ended = true;
+    },
+  };
   fail(error: unknown): void {
     this.failures.push(error);
   }
   notify(): void {}
-  invalidateInteractions(): void {
-    this.events.push("invalidate");
-  }
+  readonly interactions = {
+    invalidate: () => {
+      this.events.push("invalidate");
+    },
+  };
 }
 
 let link: FakeLink;
@@ -79,7 +80,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fakes = installFakeSockets();
   link = new FakeLink();
-  client = new SignallingClient(link, { random: () => random });
+  client = new SignallingClient(link, link, link, { random: () => random });
   link.client = client;
   random = 0.5;
 });
@@ -116,7 +117,7 @@ describe("opening", () => {
   });
 
   it("refuses a plain socket to another host before anything is sent", async () => {
-    link.socketUri = "ws://127.0.0.2:9/ws";
+    link.api.socketUri = "ws://127.0.0.2:9/ws";
     await expect(client.openSignalling()).rejects.toMatchObject({ status: 400 });
     expect(fakes.sockets).toHaveLength(0);
   });
@@ -128,7 +129,7 @@ describe("opening", () => {
     await failed;
     expect(fakes.last().closedWith).not.toBeNull();
 
-    link.waitPending = true;
+    client.expectReady();
     const waiting = client.openSignalling();
     const lost = expect(waiting).rejects.toMatchObject({ message: SETUP_LOST, status: 0 });
     fakes.last().fail();
@@ -212,9 +213,9 @@ describe("close codes", () => {
 
   it("a close during a viewer-ready wait only fails the wait", async () => {
     const socket = await connect(null);
-    link.waitPending = true;
+    const wait = client.expectReady();
     socket.drop(1006);
-    expect(link.waitPending).toBe(false);
+    await expect(wait.promise).resolves.toBe(false);
     expect(link.events).toEqual([]);
   });
 });

@@ -3,15 +3,19 @@
  * socket's late events harmless, strictly ordered handling of incoming frames, keep-alive with the
  * answer watchdog, resuming a lost socket with back-off, and the reconnect grace clock.
  *
- * What a frame means is the session's business (`SignallingLink.dispatch`); this class only moves
- * frames and keeps the socket alive.
+ * What a frame means is the session's business (its `FrameHandler`); this class only moves frames,
+ * keeps the socket alive and holds the set-up's wait for the service's `ready`.
  */
 import { ApiException, socketAllowed } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
+import { Completer } from "../foundation/kit/completer";
 import { UnsupportedError } from "../foundation/kit/errors";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import type { Subscription } from "../foundation/kit/streams";
+import type { SessionInteractions } from "../services/session_interactions";
+import type { SessionEnding } from "./session_ending";
+import type { SessionPort } from "./session_port";
 
 /** The part of a WebSocket the client uses: the browser's, or the `ws` package's in Node. */
 export interface SignallingSocket {
@@ -57,8 +61,8 @@ export const CONNECTION_LOST = "Connection lost. End this session and request a 
 const UNREACHABLE = "Cannot reach your Orvo server. Check the address and connection, then try again.";
 const USE_HTTPS = "Use HTTPS to connect securely to your Orvo server.";
 
-/** What the signalling client needs of its session. */
-export interface SignallingLink {
+/** What the signalling client reads of its session. */
+export interface SignallingFacts {
   readonly preview: boolean;
   readonly sessionId: string | null;
   readonly ticket: string | null;
@@ -68,23 +72,20 @@ export interface SignallingLink {
   readonly live: boolean;
   /** The peer connection is down and not yet back (shares the reconnect clock). */
   readonly mediaLost: boolean;
-  readonly socketUri: string;
+  readonly api: { readonly socketUri: string };
   /** The host's client report, or null on a viewer. */
-  clientReport(): JsonMap | null;
-  /** A viewer-ready wait of the set-up is pending. */
-  viewerReadyPending(): boolean;
-  /** Completes a pending viewer-ready wait with false; true when there was one. */
-  signalSetupFailed(): boolean;
+  readonly clientReport: JsonMap | null;
+  readonly ending: Pick<SessionEnding, "endFromService" | "endInterrupted">;
+  /** Its interactions become stale when the link is lost. */
+  readonly interactions: Pick<SessionInteractions, "invalidate">;
+}
+
+/** What the session does with the frames the client moves. */
+export interface FrameHandler {
   /** Handles one frame (every type but `ended`), in order. */
-  dispatch(frame: JsonMap): Promise<void>;
+  handle(frame: JsonMap): Promise<void>;
   /** A frame's handling failed while the session is live. */
-  frameFailed(error: unknown): void;
-  endFromService(reason: unknown): void;
-  endInterrupted(): void;
-  fail(error: unknown): void;
-  notify(): void;
-  /** The session's interactions become stale (the link was lost). */
-  invalidateInteractions(): void;
+  failed(error: unknown): void;
 }
 
 export interface SignallingOptions {
@@ -128,25 +129,64 @@ export class SignallingClient {
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _random: () => number;
+  private _viewerReady: Completer<boolean> | null = null;
 
   constructor(
-    private readonly _link: SignallingLink,
+    private readonly _session: SignallingFacts,
+    private readonly _port: Pick<SessionPort, "notify" | "fail">,
+    private readonly _frames: FrameHandler,
     options: SignallingOptions = {},
   ) {
     this._random = options.random ?? Math.random;
   }
 
+  // ---- the set-up's wait for `ready` -----------------------------------------------------------
+
+  /** The set-up's wait for the service's `ready`, while there is one. */
+  get viewerReady(): Completer<boolean> | null {
+    return this._viewerReady;
+  }
+
+  /** Starts a wait for `ready`; a failed socket completes it with false. */
+  expectReady(): Completer<boolean> {
+    const wait = new Completer<boolean>();
+    this._viewerReady = wait;
+    return wait;
+  }
+
+  /** The set-up no longer waits. */
+  stopExpectingReady(): void {
+    this._viewerReady = null;
+  }
+
+  /** The service said `ready`. */
+  readyArrived(): void {
+    this._viewerReady?.complete(true);
+  }
+
+  /** Completes a pending wait for `ready` with false; true when there was one. */
+  setupFailed(): boolean {
+    const wait = this._viewerReady;
+    if (wait === null || wait.isCompleted) return false;
+    wait.complete(false);
+    return true;
+  }
+
+  private get _waitingForReady(): boolean {
+    return this._viewerReady !== null && !this._viewerReady.isCompleted;
+  }
+
   /** Opens the socket with the first `auth` frame. */
   openSignalling(): Promise<void> {
-    const first: JsonMap = { type: "auth", ticket: this._link.ticket, resumable: !this._link.preview };
-    const report = this._link.clientReport();
+    const first: JsonMap = { type: "auth", ticket: this._session.ticket, resumable: !this._session.preview };
+    const report = this._session.clientReport;
     if (report !== null) first.client = report;
     return this._openSocket(first);
   }
 
   /** Sends one frame now if a socket is there, else drops it; nothing is queued for later. */
   signal(frame: JsonMap): void {
-    if (this._link.ended || this._link.disposed || this.socket === null) return;
+    if (this._session.ended || this._session.disposed || this.socket === null) return;
     try {
       this.socket.send(JSON.stringify(frame));
     } catch {
@@ -160,12 +200,12 @@ export class SignallingClient {
     this.socketSubscription = null;
     let socket: SignallingSocket;
     try {
-      socket = await this._connect(this._link.socketUri);
+      socket = await this._connect(this._session.api.socketUri);
     } catch (error) {
-      if (this._link.viewerReadyPending()) throw new ApiException(SETUP_LOST, 0);
+      if (this._waitingForReady) throw new ApiException(SETUP_LOST, 0);
       throw error;
     }
-    if (generation !== this.socketGeneration || !this._link.live) {
+    if (generation !== this.socketGeneration || !this._session.live) {
       detach(socket);
       closeQuietly(socket);
       return;
@@ -219,7 +259,7 @@ export class SignallingClient {
   }
 
   private _current(generation: number): boolean {
-    return generation === this.socketGeneration && this._link.live;
+    return generation === this.socketGeneration && this._session.live;
   }
 
   private _frameArrived(generation: number, data: unknown): void {
@@ -230,28 +270,28 @@ export class SignallingClient {
     try {
       frame = JSON.parse(data);
     } catch (error) {
-      this._link.fail(error);
+      this._port.fail(error);
       return;
     }
     if (!isJsonMap(frame)) return;
     if (frame.type === "ended") {
-      this._link.endFromService(frame.reason);
+      this._session.ending.endFromService(frame.reason);
       return;
     }
     this.signallingChain.enqueue(
       async () => {
         if (generation !== this.socketGeneration) return;
-        await this._link.dispatch(frame);
+        await this._frames.handle(frame);
       },
       (error) => {
-        if (this._link.live) this._link.frameFailed(error);
+        if (this._session.live) this._frames.failed(error);
       },
     );
   }
 
   private _socketError(generation: number): void {
     if (!this._current(generation) || this.resumeToken !== null) return;
-    if (!this._link.signalSetupFailed()) this._link.fail(CONNECTION_LOST);
+    if (!this.setupFailed()) this._port.fail(CONNECTION_LOST);
   }
 
   _socketClosed(generation: number, code: number, reason: string): void {
@@ -260,15 +300,15 @@ export class SignallingClient {
     this._disarmAnswerWatchdog();
     this._cancelResumeWatchdog();
     if (code === 1000 && reason === SESSION_ENDED_REASON) {
-      this._link.endFromService(null);
+      this._session.ending.endFromService(null);
       return;
     }
-    if (this._link.signalSetupFailed()) return;
+    if (this.setupFailed()) return;
     if (this.resumeToken !== null && !REFUSED_CLOSE_CODES.includes(code)) {
       this._loseSignalling();
       return;
     }
-    this._link.endInterrupted();
+    this._session.ending.endInterrupted();
   }
 
   // ---- keep-alive ------------------------------------------------------------------------------
@@ -301,7 +341,7 @@ export class SignallingClient {
   // ---- losing and resuming ---------------------------------------------------------------------
 
   _abandonSocket(): void {
-    if (!this._link.live) return;
+    if (!this._session.live) return;
     this.socketGeneration++;
     this._cancelResumeWatchdog();
     this.socketSubscription?.cancel();
@@ -313,32 +353,32 @@ export class SignallingClient {
   }
 
   _loseSignalling(): void {
-    if (!this._link.live) return;
+    if (!this._session.live) return;
     this.signallingLost = true;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;
     this._startReconnectClock();
     this._scheduleSocketRetry();
-    this._link.notify();
+    this._port.notify();
   }
 
   _scheduleSocketRetry(): void {
-    if (this.retryTimer !== null || !this.signallingLost || !this._link.live) return;
+    if (this.retryTimer !== null || !this.signallingLost || !this._session.live) return;
     const base = RETRY_DELAYS_MS[Math.min(this.retryAttempts, RETRY_DELAYS_MS.length - 1)];
     this.retryAttempts++;
     const delay = Math.round(base * (0.8 + 0.4 * this._random()));
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this._resumeSocket().catch((error) => this._link.fail(error));
+      this._resumeSocket().catch((error) => this._port.fail(error));
     }, delay);
   }
 
   async _resumeSocket(): Promise<void> {
-    if (this.resuming || !this.signallingLost || !this._link.live) return;
+    if (this.resuming || !this.signallingLost || !this._session.live) return;
     this.resuming = true;
     try {
-      const first: JsonMap = { type: "auth", resume: this.resumeToken, sessionId: this._link.sessionId };
-      const report = this._link.clientReport();
+      const first: JsonMap = { type: "auth", resume: this.resumeToken, sessionId: this._session.sessionId };
+      const report = this._session.clientReport;
       if (report !== null) first.client = report;
       let opened = true;
       try {
@@ -348,7 +388,7 @@ export class SignallingClient {
       }
       if (!opened) {
         this._scheduleSocketRetry();
-      } else if (this._link.live) {
+      } else if (this._session.live) {
         this._cancelResumeWatchdog();
         this.resumeWatchdog = setTimeout(() => {
           this.resumeWatchdog = null;
@@ -379,7 +419,7 @@ export class SignallingClient {
 
   _startReconnectClock(): void {
     if (this.reconnectDeadline === null) {
-      this._link.invalidateInteractions();
+      this._session.interactions.invalidate();
       this.reconnectDeadline = uptimeMs() + this.graceSeconds * 1000;
     }
     if (this.reconnectTimer === null) {
@@ -389,13 +429,13 @@ export class SignallingClient {
 
   _reconnectExpired(): void {
     this.reconnectTimer = null;
-    if (!this._link.live) return;
+    if (!this._session.live) return;
     this.signal({ type: "end", reason: "interrupted" });
-    this._link.endInterrupted();
+    this._session.ending.endInterrupted();
   }
 
   _settleReconnect(): void {
-    if (this.signallingLost || this._link.mediaLost) return;
+    if (this.signallingLost || this._session.mediaLost) return;
     this.reconnectDeadline = null;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
@@ -413,7 +453,7 @@ export class SignallingClient {
       if (this.retryTimer !== null) clearTimeout(this.retryTimer);
       this.retryTimer = null;
       this.retryAttempts = 0;
-      this._resumeSocket().catch((error) => this._link.fail(error));
+      this._resumeSocket().catch((error) => this._port.fail(error));
     } else if (!connected) {
       this._probeSocket();
     }

@@ -9,6 +9,7 @@ import {
   UnsupportedError,
 } from "./errors";
 import { MemoryStringStore, memoryPreferences } from "./preferences";
+import { listenTo, Releases } from "./releases";
 import { SerialQueue } from "./serial_queue";
 import { BroadcastStream } from "./streams";
 
@@ -73,6 +74,41 @@ describe("BroadcastStream", () => {
     stream.add(3);
     expect(a).toEqual([1]);
     expect(b).toEqual([1, 2]);
+  });
+});
+
+describe("Releases", () => {
+  it("runs every release newest first, rethrows the first failure, and stays usable", () => {
+    const releases = new Releases();
+    const order: string[] = [];
+    releases.add(() => order.push("first"));
+    releases.add(() => {
+      order.push("fails early");
+      throw new Error("early");
+    });
+    releases.add(() => {
+      order.push("fails late");
+      throw new Error("late");
+    });
+    releases.add(() => order.push("last"));
+    expect(() => releases.clear()).toThrow("late");
+    expect(order).toEqual(["last", "fails late", "fails early", "first"]);
+    expect(releases.size).toBe(0);
+    releases.clear();
+    releases.add(() => order.push("again"));
+    releases.clear();
+    expect(order.at(-1)).toBe("again");
+  });
+
+  it("listenTo gives back the removal of its listener", () => {
+    const notifier = new ChangeNotifier();
+    const heard = vi.fn();
+    const stop = listenTo(notifier, heard);
+    notifier.notifyListeners();
+    stop();
+    notifier.notifyListeners();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(notifier.hasListeners).toBe(false);
   });
 });
 

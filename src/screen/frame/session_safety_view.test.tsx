@@ -47,19 +47,20 @@ function trustSession(options: {
     technicianName: options.technicianName ?? null,
     peerVerified: options.peerVerified ?? false,
   };
-  const trust = new SessionTrust({
-    api,
-    get isHost() {
-      return fields.host;
+  const trust = new SessionTrust(
+    {
+      api,
+      get host() {
+        return fields.host;
+      },
+      sessionId: fields.sessionId,
+      enteredCode: fields.enteredCode,
+      technicianName: fields.technicianName,
+      peerVerified: fields.peerVerified,
+      disposed: false,
     },
-    sessionId: fields.sessionId,
-    enteredCode: fields.enteredCode,
-    technicianName: fields.technicianName,
-    peerVerified: fields.peerVerified,
-    disposed: false,
-    setPeerSignal() {},
-    notify() {},
-  });
+    { notify() {} },
+  );
   const session: SafetySession = {
     api,
     host: fields.host,

@@ -1,10 +1,16 @@
 /**
- * What control hand-over, displays, chat and annotations need of their session (`ControlLink`)
- * and of the native side, their message types, limits and texts. The behaviour is in
+ * What control hand-over, displays, chat and annotations read of their session (`ControlFacts`)
+ * and need of the native side, their message types, limits and texts. The behaviour is in
  * session_control.ts.
  */
 import type { JsonMap } from "../foundation/kit/json";
 import { callHost, hostMethods, NativeHost, sendsHere } from "../foundation/native/native";
+import type { SessionModifierHolds } from "../services/session_modifier_holds";
+import type { ShareProofMonitor } from "../services/share_proof";
+import type { PeerLink } from "./peer_link";
+import type { ScreenPublishing } from "./screen_publishing";
+import type { AgentSeam } from "./session_seams";
+import type { SignallingClient } from "./signalling";
 
 /** What control needs of the session interactions. */
 export interface ControlInteractions {
@@ -12,11 +18,6 @@ export interface ControlInteractions {
   readonly controlOff: boolean;
   controlChanged(on: boolean): void;
   invalidate(options?: { announce?: boolean }): void;
-}
-
-/** What control needs of the modifier holds: every held key counts as released natively. */
-export interface ControlHolds {
-  nativeReleased(): void;
 }
 
 /** The native calls of control and displays. */
@@ -31,6 +32,8 @@ export interface ControlNative {
   /** Raises the secure attention sequence; true when raised. */
   secureAttention(): Promise<boolean>;
   displayIdentity(sourceId: string): Promise<string | null>;
+  /** The screens the capture stack can share, in order. */
+  screenSources(): Promise<ScreenSource[]>;
 }
 
 export const nativeControl: ControlNative = {
@@ -47,6 +50,8 @@ export const nativeControl: ControlNative = {
   secureAttention: async () =>
     sendsHere(hostMethods.hostSecureAttention) ? callHost(hostMethods.hostSecureAttention) : false,
   displayIdentity: (sourceId) => NativeHost.displayIdentity(sourceId),
+  // A browser offers no list of screens to choose from.
+  screenSources: async () => [],
 };
 
 /** One screen the capture stack can share. */
@@ -74,8 +79,8 @@ export function policyHolds(policy: PolicyIsCurrent | null): boolean {
   }
 }
 
-/** What control needs of its session. */
-export interface ControlLink {
+/** What control reads of its session, and the parts it calls. */
+export interface ControlFacts {
   readonly host: boolean;
   readonly privilegedHost: boolean;
   readonly unattended: boolean;
@@ -97,28 +102,23 @@ export interface ControlLink {
   readonly sharedSourceId: string | null;
   /** Host: a change of the shared source runs. */
   readonly resharing: boolean;
-  readonly interactions: ControlInteractions;
-  readonly holds: ControlHolds;
-  readonly native: ControlNative;
-  /** Sends one main-channel message through the session's gates. */
-  send(message: JsonMap): void;
-  /** Sends one signalling frame, or drops it. */
-  signal(frame: JsonMap): void;
-  notify(): void;
-  /** Shows a failure (or a text) as the session's notice. */
-  fail(error: unknown): void;
+  readonly frameRate: number;
+  readonly shareAudio: boolean;
   /** Confirms the security code; fails while it is not known. */
   confirmSharePeer(): Promise<void>;
+
+  readonly interactions: ControlInteractions;
+  /** Every held key counts as released natively when control is taken back. */
+  readonly modifierHolds: Pick<SessionModifierHolds, "nativeReleased">;
+  readonly signalling: Pick<SignallingClient, "signal">;
   /** Input arriving in the next 750 ms is not applied. */
-  armInputGuard(): void;
-  /** Drops an AI agent's lease. */
-  dropLease(): void;
-  /** The annotations changed (the host's guide overlay follows them). */
-  guideChanged(): void;
-  /** The screens the capture stack can share, in order. */
-  screenSources(): Promise<ScreenSource[]>;
-  /** Shares another screen; `allowCapture` runs when its capture starts and may refuse it. */
-  shareSource(sourceId: string, allowCapture: () => Promise<boolean>): Promise<void>;
+  readonly peerLink: Pick<PeerLink, "armInputGuard">;
+  /** An AI agent's lease is dropped when control goes off. */
+  readonly agentControl: Pick<AgentSeam, "dropLease">;
+  /** The host's guide overlay follows the annotations. */
+  readonly shareProofMonitor: Pick<ShareProofMonitor, "_guideChanged">;
+  /** A display switch shares another screen. */
+  readonly publishing: Pick<ScreenPublishing, "share">;
 }
 
 export interface ChatEntry {
