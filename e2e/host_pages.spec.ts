@@ -112,16 +112,17 @@ test("the host approves, shares its simulated device, compares and confirms the 
   expect(JSON.parse(JSON.parse(stored ?? "null"))).toMatchObject({ version: 1, language: "en" });
 
   // While sharing: both sides show the same code; the host compares and confirms.
-  await expect(host.getByRole("heading", { name: "Sam can see your screen" })).toBeVisible({
-    timeout: 20_000,
-  });
-  const bigCode = host.getByRole("img", { name: /^Security code: \d{3} \d{3}$/ });
-  await expect(bigCode).toBeVisible();
-  const hostCode = ((await bigCode.getAttribute("aria-label")) ?? "").replace("Security code: ", "");
+  // Nothing reaches Sam before the code is confirmed, so the title does not say Sam sees it yet.
+  const bigCode = host.getByRole("group", { name: "Security code" });
+  await expect(bigCode).toBeVisible({ timeout: 20_000 });
+  await expect(host.getByRole("heading", { name: "Connected" })).toBeVisible();
+  const hostCode = (await bigCode.textContent()) ?? "";
+  expect(hostCode).toMatch(/^\d{3} \d{3}$/);
   await expect(viewer.getByText(hostCode, { exact: true })).toBeVisible();
   await host.screenshot({ path: info.outputPath("host-compare.png") });
   await host.getByRole("button", { name: "It matches" }).click();
   await expect(host.getByText("Security code matched")).toBeVisible();
+  await expect(host.getByRole("heading", { name: "Sam can see your screen" })).toBeVisible();
   await expect(viewer.getByRole("application", { name: "Remote screen" })).toBeVisible({ timeout: 20_000 });
 
   // Control: the accessibility service is off, so the setup comes first.

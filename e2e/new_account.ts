@@ -22,7 +22,14 @@ export async function newAccount(
   browser: Browser,
   name: string,
   address: string,
-  options: { touch?: boolean; viewport?: { width: number; height: number }; arabic?: boolean } = {},
+  options: {
+    touch?: boolean;
+    viewport?: { width: number; height: number };
+    /** Switches to Arabic on the onboarding page and ends onboarding there. */
+    arabic?: boolean;
+    /** Runs on the onboarding page before it is done. */
+    onboarding?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<Page> {
   count++;
   const email = `${name.toLowerCase()}.${count}.${Date.now()}@example.test`;
@@ -49,6 +56,17 @@ export async function newAccount(
   await expect(page.getByLabel("Your name")).toHaveValue(name);
   await expect(page.getByLabel("Your team or company")).toHaveValue(name);
   await expect(page.getByLabel("Name for this device")).toHaveValue("Android phone", slow);
+  await options.onboarding?.(page);
+  if (options.arabic) {
+    // The language button switches the page and keeps what is in the fields.
+    await page.getByLabel("Your name").fill(`${name} `);
+    await page.getByRole("button", { name: "العربية" }).click();
+    await expect(page.getByRole("heading", { name: "أوشكت على البدء" })).toBeVisible();
+    await expect(page.getByLabel("اسمك")).toHaveValue(`${name} `);
+    await page.getByRole("button", { name: "ابدأ" }).click();
+    await expect(page.getByRole("heading", { name: "كيف نساعدك اليوم؟" })).toBeVisible(slow);
+    return page;
+  }
   await page.getByRole("button", { name: "Start" }).click();
   await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
   await expect(page.getByRole("button", { name: /Your account/ })).toBeVisible();

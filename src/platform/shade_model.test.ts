@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginException } from "../foundation/kit/errors";
 import { PendingRecords } from "./pending_records";
-import { ShadeModel } from "./shade_model";
+import { headsUpMs, ShadeModel } from "./shade_model";
 
 const capture = {
   channel: "Screen sharing",
@@ -50,6 +50,35 @@ describe("ShadeModel", () => {
     expect(shade.entries).toHaveLength(1);
     shade.stopCapture();
     expect(shade.entries).toEqual([]);
+  });
+
+  it("shows a new entry heads-up for a moment, then only in the shade the status bar opens", () => {
+    const { shade } = setUp(() => null);
+    const ids = () => shade.headsUp.map((entry) => entry.id);
+    shade.startCapture(capture);
+    expect(ids()).toEqual(["capture"]);
+    vi.advanceTimersByTime(headsUpMs);
+    expect(ids()).toEqual([]);
+    // The same title again is no news; a new one is.
+    shade.updateCapture({ ...capture, control: false });
+    expect(ids()).toEqual([]);
+    shade.updateCapture({ ...capture, title: "Sam is using this device", control: true });
+    expect(ids()).toEqual(["capture"]);
+    shade.openShade();
+    expect([shade.open, ids()]).toEqual([true, []]);
+    shade.showShareAsk("a1", { title: "Sara asks to see your screen" });
+    expect(ids()).toEqual([]);
+    shade.closeShade();
+    shade.showShareAsk("a2", { title: "Omar asks to see your screen" });
+    expect(ids()).toEqual(["ask:a2"]);
+    // The shade closes by itself once nothing is posted.
+    shade.openShade();
+    shade.stopCapture();
+    shade.cancelShareAsk("a1");
+    shade.cancelShareAsk("a2");
+    expect([shade.open, shade.entries]).toEqual([false, []]);
+    shade.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("answers a share ask once with its id and removes it", async () => {

@@ -71,11 +71,16 @@ export function expiryMs(expires: unknown): number | null {
 
 const maxTimerMs = 2_147_483_647;
 
+/** How long a new notification shows over the app before it retracts to the status bar. */
+export const headsUpMs = 5_000;
+
 export class ShadeModel extends ChangeNotifier {
   private _capture: CaptureEntry | null = null;
   private _ready: ReadyEntry | null = null;
   private readonly _asks = new Map<string, ShareAskEntry>();
   private readonly _expiry = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _headsUp = new Map<string, ReturnType<typeof setTimeout>>();
+  private _open = false;
 
   constructor(private readonly _deps: ShadeDependencies) {
     super();
@@ -90,20 +95,48 @@ export class ShadeModel extends ChangeNotifier {
     return list;
   }
 
+  /** Entries shown over the app for a moment after they were posted, as a phone's heads-up. */
+  get headsUp(): readonly ShadeEntry[] {
+    return this.entries.filter((entry) => this._headsUp.has(entry.id));
+  }
+
+  /** The shade is pulled down from the status bar, showing every entry with its buttons. */
+  get open(): boolean {
+    return this._open;
+  }
+
+  openShade(): void {
+    if (this._open || this.entries.length === 0) return;
+    this._open = true;
+    this._clearHeadsUp();
+    this.notifyListeners();
+  }
+
+  closeShade(): void {
+    if (!this._open) return;
+    this._open = false;
+    this.notifyListeners();
+  }
+
   startCapture(args: JsonMap): void {
     this._capture = this._captureEntry(args, false);
+    this._alert("capture");
     this.notifyListeners();
   }
 
   updateCapture(args: JsonMap): void {
-    if (!this._capture) return;
+    const before = this._capture;
+    if (!before) return;
     this._capture = this._captureEntry(args, args.control === true);
+    // A new title is news (someone now uses the device); the same one again stays quiet.
+    if (this._capture.title !== before.title) this._alert("capture");
     this.notifyListeners();
   }
 
   stopCapture(): void {
     if (!this._capture) return;
     this._capture = null;
+    this._removed("capture");
     this.notifyListeners();
   }
 
@@ -116,12 +149,14 @@ export class ShadeModel extends ChangeNotifier {
       body: text(args, "body"),
       off: text(args, "off"),
     };
+    this._alert("ready");
     this.notifyListeners();
   }
 
   stopReady(): void {
     if (!this._ready) return;
     this._ready = null;
+    this._removed("ready");
     this.notifyListeners();
   }
 
@@ -131,7 +166,10 @@ export class ShadeModel extends ChangeNotifier {
     const expires = expiryMs(args.expires);
     const now = (this._deps.now ?? Date.now)();
     if (expires !== null && expires <= now) {
-      if (this._asks.delete(askId)) this.notifyListeners();
+      if (this._asks.delete(askId)) {
+        this._removed(`ask:${askId}`);
+        this.notifyListeners();
+      }
       return;
     }
     this._asks.delete(askId);
@@ -149,12 +187,16 @@ export class ShadeModel extends ChangeNotifier {
       const timer = setTimeout(() => this.cancelShareAsk(askId), Math.min(expires - now, maxTimerMs));
       this._expiry.set(askId, timer);
     }
+    this._alert(`ask:${askId}`);
     this.notifyListeners();
   }
 
   cancelShareAsk(askId: string): void {
     this._clearExpiry(askId);
-    if (this._asks.delete(askId)) this.notifyListeners();
+    if (this._asks.delete(askId)) {
+      this._removed(`ask:${askId}`);
+      this.notifyListeners();
+    }
   }
 
   /** A button of a notification. Never fails: the app's own failures stay in the app. */
@@ -182,7 +224,35 @@ export class ShadeModel extends ChangeNotifier {
   override dispose(): void {
     for (const timer of this._expiry.values()) clearTimeout(timer);
     this._expiry.clear();
+    this._clearHeadsUp();
     super.dispose();
+  }
+
+  /** Shows the entry over the app, unless the shade is open and shows it already. */
+  private _alert(id: string): void {
+    const old = this._headsUp.get(id);
+    if (old !== undefined) clearTimeout(old);
+    this._headsUp.delete(id);
+    if (this._open) return;
+    this._headsUp.set(
+      id,
+      setTimeout(() => {
+        this._headsUp.delete(id);
+        this.notifyListeners();
+      }, headsUpMs),
+    );
+  }
+
+  private _removed(id: string): void {
+    const timer = this._headsUp.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this._headsUp.delete(id);
+    if (this.entries.length === 0) this._open = false;
+  }
+
+  private _clearHeadsUp(): void {
+    for (const timer of this._headsUp.values()) clearTimeout(timer);
+    this._headsUp.clear();
   }
 
   /** False when nothing in the app took the call, so the native side must remember it. */

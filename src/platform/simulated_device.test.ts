@@ -72,7 +72,7 @@ describe("SimulatedDevice", () => {
     expect(device.pressedKeys).toEqual(["Tab"]);
   });
 
-  it("clears what is pressed on releaseInput, and release also withdraws the authorisation", () => {
+  it("clears what is pressed on releaseInput; release also withdraws the authorisation and the touch marks", () => {
     const device = new SimulatedDevice();
     device.setAccessibility(true);
     device.authorize(true);
@@ -80,9 +80,11 @@ describe("SimulatedDevice", () => {
     device.apply({ action: "key", key: "ShiftLeft", down: true });
     device.releasePressed();
     expect([device.pointer, device.pressedKeys, device.armed]).toEqual([null, [], true]);
+    // The marks of a session stay while it runs.
+    expect(device.marks.length).toBeGreaterThan(0);
     device.apply({ action: "key", key: "ShiftLeft", down: true });
     device.release();
-    expect([device.pressedKeys, device.armed]).toEqual([[], false]);
+    expect([device.pressedKeys, device.armed, device.marks]).toEqual([[], false, []]);
   });
 
   it.each([

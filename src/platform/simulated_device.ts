@@ -176,10 +176,14 @@ export class SimulatedDevice extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Gives up control: nothing stays pressed and control must be authorised again. */
+  /**
+   * Gives up control as a session ends: nothing stays pressed, control must be authorised again,
+   * and the session's touch marks go with it.
+   */
   release(): void {
     this._armed = false;
     this._clearPressed();
+    this._marks = [];
     this.notifyListeners();
   }
 

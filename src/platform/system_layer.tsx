@@ -1,13 +1,21 @@
 /**
- * The emulated device's own screens, drawn over the app in a root of their own: the notification
- * shade, the simulated device panel and the settings panel. They only render their state objects
- * and call their operations.
+ * The emulated device's own screens, drawn around and over the app in a root of their own: the
+ * status bar with its notification shade, the simulated device panel and the settings panel. They
+ * only render their state objects and call their operations.
  */
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/texts/l10n/l10n";
 import type { DemoMode } from "./demo_mode";
+import {
+  type AppInsets,
+  DeviceDock,
+  type DockLayout,
+  devicePanelWidth,
+  dockMargin,
+  statusBarHeight,
+} from "./device_dock";
 import type { EmulatedSettings } from "./emulated_settings";
 import type { ShadeEntry, ShadeModel } from "./shade_model";
 
@@ -15,6 +23,7 @@ export interface SystemLayerProps {
   shade: ShadeModel;
   settings: EmulatedSettings;
   demo: DemoMode;
+  dock?: DeviceDock;
   /** The device's own language (not the app's). */
   arabic: boolean;
 }
@@ -89,76 +98,221 @@ function Notification({ entry, shade }: { entry: ShadeEntry; shade: ShadeModel }
   );
 }
 
-function Shade({ shade, arabic }: { shade: ShadeModel; arabic: boolean }) {
-  useNotifier(shade);
-  const entries = shade.entries;
+function StatusBar({ shade, arabic }: { shade: ShadeModel; arabic: boolean }) {
+  const count = shade.entries.length;
+  const label = tr(arabic, `Notifications: ${count}`, `الإشعارات: ${count}`);
   return (
-    <section
-      aria-label={tr(arabic, "Notifications", "الإشعارات")}
+    <div
+      data-orvo-status-bar=""
       style={{
         position: "fixed",
-        top: 8,
-        insetInlineEnd: 8,
-        width: 340,
-        maxWidth: "calc(100vw - 16px)",
+        top: 0,
+        insetInline: 0,
+        height: statusBarHeight,
+        background: "#101820",
+        color: "#f2f5f9",
         display: "flex",
-        flexDirection: "column",
-        gap: 8,
-        pointerEvents: "none",
+        alignItems: "center",
+        justifyContent: "flex-end",
+        pointerEvents: "auto",
+        fontFamily: font,
       }}
     >
-      {entries.map((entry) => (
-        <Notification key={entry.id} entry={entry} shade={shade} />
-      ))}
-    </section>
+      <button
+        type="button"
+        aria-expanded={shade.open}
+        aria-label={shade.open ? tr(arabic, "Close notifications", "إغلاق الإشعارات") : label}
+        onClick={() => (shade.open ? shade.closeShade() : shade.openShade())}
+        style={{
+          ...actionButton,
+          color: "#f2f5f9",
+          height: statusBarHeight,
+          padding: "0 12px",
+          display: "flex",
+          alignItems: "center",
+          gap: 6,
+        }}
+      >
+        <span aria-hidden="true" style={{ display: "flex", gap: 3 }}>
+          {shade.entries.map((entry) => (
+            <span
+              key={entry.id}
+              style={{ width: 8, height: 8, borderRadius: 4, background: entryColour[entry.kind] }}
+            />
+          ))}
+        </span>
+        <span aria-hidden="true" style={{ fontSize: 12 }}>
+          {shade.open ? "▴" : "▾"}
+        </span>
+      </button>
+    </div>
+  );
+}
+
+const entryColour: Record<ShadeEntry["kind"], string> = {
+  capture: "#ff6b5e",
+  ready: "#7ed3a0",
+  shareAsk: "#8cc4ff",
+};
+
+/** A new notification for a moment, then the shade the person pulls down from the status bar. */
+function Shade({ shade, arabic }: { shade: ShadeModel; arabic: boolean }) {
+  useNotifier(shade);
+  const open = shade.open;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") shade.closeShade();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open, shade]);
+  if (shade.entries.length === 0) return null;
+  const shown = open ? shade.entries : shade.headsUp;
+  return (
+    <>
+      <StatusBar shade={shade} arabic={arabic} />
+      {shown.length > 0 && (
+        <section
+          aria-label={tr(arabic, "Notifications", "الإشعارات")}
+          style={{
+            position: "fixed",
+            top: statusBarHeight + 4,
+            insetInlineEnd: 8,
+            width: 340,
+            maxWidth: "calc(100vw - 16px)",
+            maxHeight: `calc(100vh - ${statusBarHeight + 12}px)`,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+            pointerEvents: "none",
+          }}
+        >
+          {shown.map((entry) => (
+            <Notification key={entry.id} entry={entry} shade={shade} />
+          ))}
+        </section>
+      )}
+    </>
+  );
+}
+
+function dockButton(label: string, onClick: () => void, text: string) {
+  return (
+    <button type="button" aria-label={label} title={label} style={actionButton} onClick={onClick}>
+      {text}
+    </button>
   );
 }
 
 function DevicePanel({
   demo,
   settings,
+  dock,
+  layout,
   arabic,
 }: {
   demo: DemoMode;
   settings: EmulatedSettings;
+  dock: DeviceDock;
+  layout: DockLayout;
   arabic: boolean;
 }) {
-  useNotifier(demo);
   const holder = useRef<HTMLDivElement>(null);
   const canvas = demo.surface?.canvas ?? null;
+  const open = layout.open;
   useEffect(() => {
     const at = holder.current;
-    if (!at || !canvas) return;
+    if (!at || !canvas || !open) return;
     canvas.style.width = "100%";
     canvas.style.display = "block";
     canvas.style.borderRadius = "12px";
     at.appendChild(canvas);
     return () => canvas.remove();
-  }, [canvas]);
+  }, [canvas, open]);
   if (!demo.on) return null;
+  const top = layout.corner.startsWith("top");
+  const edge = dockMargin + (top ? layout.insets.top : 0);
+  const place: CSSProperties = {
+    position: "fixed",
+    [layout.side]: layout.beside || !open ? 0 : layout.insets[layout.side],
+    [top ? "top" : "bottom"]: open ? edge : 0,
+  };
+  const name = tr(arabic, "Simulated device", "الجهاز المحاكى");
+  if (!open) {
+    // Folded: a handle in its own strip, at the corner's end of the window.
+    return (
+      <div
+        style={{
+          position: "fixed",
+          [layout.side]: 0,
+          top: layout.insets.top,
+          bottom: 0,
+          width: layout.insets[layout.side],
+          background: "#101820",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: top ? "flex-start" : "flex-end",
+          pointerEvents: "auto",
+        }}
+      >
+        <button
+          type="button"
+          aria-label={tr(arabic, "Show the simulated device", "إظهار الجهاز المحاكى")}
+          title={name}
+          onClick={() => dock.setOpen(true)}
+          style={{ ...actionButton, color: "#f2f5f9", height: 72, padding: 0, fontSize: 18 }}
+        >
+          <span aria-hidden="true">▯</span>
+        </button>
+      </div>
+    );
+  }
   return (
     <section
-      aria-label={tr(arabic, "Simulated device", "الجهاز المحاكى")}
+      aria-label={name}
       style={{
         ...card,
-        position: "fixed",
-        bottom: 8,
-        insetInlineStart: 8,
-        width: 200,
+        ...place,
+        marginInline: layout.beside ? dockMargin : 0,
+        width: devicePanelWidth,
         padding: 8,
       }}
     >
-      <div
-        style={{ display: "flex", justifyContent: "space-between", alignItems: "center", marginBottom: 6 }}
-      >
-        <span style={{ fontSize: 12 }}>{tr(arabic, "Simulated device", "الجهاز المحاكى")}</span>
+      <div style={{ display: "flex", alignItems: "center", gap: 4, marginBottom: 6 }}>
+        <span style={{ fontSize: 12, flex: 1 }}>{name}</span>
         <button type="button" style={actionButton} onClick={() => settings.open("accessibility")}>
           {tr(arabic, "Settings", "الإعدادات")}
         </button>
+        {dockButton(tr(arabic, "Move to another corner", "النقل إلى زاوية أخرى"), () => dock.move(), "⤢")}
+        {dockButton(
+          tr(arabic, "Hide the simulated device", "إخفاء الجهاز المحاكى"),
+          () => dock.setOpen(false),
+          "✕",
+        )}
       </div>
       <div ref={holder} />
     </section>
   );
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+/** Tells the app which part of the window is its own (see the design's frame rules). */
+function useAppInsets(insets: AppInsets): void {
+  const { top, left, right } = insets;
+  useEffect(() => {
+    const style = document.documentElement.style;
+    style.setProperty("--orvo-window-top", `${top}px`);
+    style.setProperty("--orvo-window-left", `${left}px`);
+    style.setProperty("--orvo-window-right", `${right}px`);
+    // Pages that measure the window hear of the change as a resize.
+    window.dispatchEvent(new Event("resize"));
+  }, [top, left, right]);
 }
 
 function SettingsPanel({
@@ -273,14 +427,26 @@ function SettingsPanel({
   );
 }
 
-export function SystemLayer({ shade, settings, demo, arabic }: SystemLayerProps) {
+export function SystemLayer({ shade, settings, demo, dock: given, arabic }: SystemLayerProps) {
+  useNotifier(shade);
+  useNotifier(demo);
+  const dockRef = useRef<DeviceDock | null>(null);
+  dockRef.current ??= given ?? new DeviceDock();
+  const dock = useNotifier(dockRef.current);
+  const width = useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 0,
+  );
+  const layout = dock.layout(width, demo.on, shade.entries.length > 0);
+  useAppInsets(layout.insets);
   return (
     <div
       lang={arabic ? "ar" : "en"}
       style={{ position: "fixed", inset: 0, pointerEvents: "none", zIndex: 2147483000 }}
     >
       <Shade shade={shade} arabic={arabic} />
-      <DevicePanel demo={demo} settings={settings} arabic={arabic} />
+      <DevicePanel demo={demo} settings={settings} dock={dock} layout={layout} arabic={arabic} />
       <SettingsPanel settings={settings} demo={demo} arabic={arabic} />
     </div>
   );

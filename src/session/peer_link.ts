@@ -415,6 +415,7 @@ export class PeerLink {
     }
     const sdp = sdpOf(frame);
     const verification = session.verification;
+    if (verification && verification.receivedCommitment === null) throw VerificationFailure.notStarted;
     verification?.remoteDescription(sdp);
     session.connectionPin.remote(sdp);
     await this.makePeer();

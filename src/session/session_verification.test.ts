@@ -262,10 +262,11 @@ describe("SessionVerification rejections", () => {
     expect(viewer.receivedNonce).toBe(host.nonce);
   });
 
-  it("refuses an offer that reaches a viewer before the commitment", () => {
+  it("pins a viewer's remote fingerprint even before the commitment arrived", () => {
     const viewer = new SessionVerification(false, "s");
-    expect(() => viewer.remoteDescription(offerSdp())).toThrow(VerificationFailure.notStarted);
-    expect(viewer.remoteFingerprint).toBeNull();
+    viewer.remoteDescription(offerSdp());
+    expect(viewer.remoteFingerprint).not.toBeNull();
+    expect(viewer.receivedCommitment).toBeNull();
   });
 
   it.each([

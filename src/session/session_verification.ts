@@ -14,8 +14,8 @@
  * - host, each fresh offer: `signal(commitFrame(verification))` before the peer connection is made;
  *   then `verification.localDescription(offerSdp)` and `pin.local(offerSdp)` (also on every
  *   renegotiation and ICE restart). Host, on an answer: `remoteDescription(answerSdp)`, `pin.remote`.
- * - viewer, on an offer: `remoteDescription(offerSdp)` (throws "The other device did not start the
- *   security check." without a commitment), `pin.remote`; after the answer is made
+ * - viewer, on an offer: without the host's commitment yet, `VerificationFailure.notStarted`;
+ *   else `remoteDescription(offerSdp)`; `pin.remote` in any case; after the answer is made
  *   `localDescription(answerSdp)`, `pin.local`; signal the answer; then `sendNonce(verification,
  *   signal)`.
  * - a received `verify` frame: `receiveVerify(verification, frame, signal)` (commit, then nonce,
@@ -170,9 +170,8 @@ export class SessionVerification {
     });
   }
 
-  /** Pins the other device's fingerprint; a viewer takes an offer only after the commitment. */
+  /** Pins the other device's fingerprint; what a missing commitment means is the caller's call. */
   remoteDescription(sdp: string): void {
-    if (!this.host && this._receivedCommitment === null) throw VerificationFailure.notStarted;
     this._pin(this._remoteFingerprint, sdp, (fingerprint) => {
       this._remoteFingerprint = fingerprint;
     });

@@ -269,13 +269,8 @@ export function StageNotices({ screen }: { screen: SessionViewState }) {
             <div className="orvo-stage-notice-centre">
               <WithName text={texts.readCode(peer, arabic)} name={name} />
             </div>
-            <div
-              className="orvo-stage-notice-code"
-              dir="ltr"
-              role="img"
-              aria-label={`${texts.securityCode(arabic)}: ${code}`}
-            >
-              <span aria-hidden="true">{code}</span>
+            <div className="orvo-stage-notice-code" role="group" aria-label={texts.securityCode(arabic)}>
+              <span dir="ltr">{code}</span>
             </div>
           </StageNoticeCard>
         );

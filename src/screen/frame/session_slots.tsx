@@ -32,8 +32,8 @@ export interface SessionScreenSlots {
   toolbar(screen: SessionViewState): ReactNode;
   /** The stage notices across the top of the stage. */
   stageNotices(screen: SessionViewState): ReactNode;
-  /** The chat and files panel, while open. */
-  sidePanel(screen: SessionViewState, area: { width: number; height: number }): ReactNode;
+  /** The chat and files panel, while open; null while there is none, and then nothing offers it. */
+  sidePanel: ((screen: SessionViewState, area: { width: number; height: number }) => ReactNode) | null;
   /** The text composer under the stage, while shown. */
   composer(screen: SessionViewState): ReactNode;
   /** The remote modifier hold strip under the stage, while shown. */
@@ -42,20 +42,23 @@ export interface SessionScreenSlots {
 
 const none = () => null;
 
+function panelOf(screen: SessionViewState) {
+  const panel = sessionScreenSlots.sidePanel;
+  return panel ? (area: { width: number; height: number }) => panel(screen, area) : undefined;
+}
+
 export const sessionScreenSlots: SessionScreenSlots = {
   hostPreview: (screen) => <HostPreviewPage screen={screen} />,
   consentPage: (screen) => <ConsentScreen screen={screen} />,
   inviteCard: (screen) => <InviteCard screen={screen} />,
   chooseScreen: (screen) => <ShareDisclosure screen={screen} />,
-  hostSharing: (screen) => (
-    <HostSharingPage screen={screen} sidePanel={(area) => sessionScreenSlots.sidePanel(screen, area)} />
-  ),
+  hostSharing: (screen) => <HostSharingPage screen={screen} sidePanel={panelOf(screen)} />,
   banners: (screen) => <FrameBanners screen={screen} />,
   controlButton: sessionToolSlots.controlButton,
   phoneDock: sessionToolSlots.phoneDock,
   toolbar: sessionToolSlots.toolbar,
   stageNotices: (screen) => <StageNotices screen={screen} />,
-  sidePanel: none,
+  sidePanel: null,
   composer: none,
   holdStrip: none,
 };

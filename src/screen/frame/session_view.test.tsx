@@ -209,7 +209,7 @@ describe("the frame", () => {
     );
     expect(screen.queryByText("Session code: 123 456 789")).toBeNull();
     act(() => host.update({ renderer: withPicture(host).renderer }));
-    expect(screen.getByText("Security code: 111 222")).toBeTruthy();
+    expect(document.querySelector(".orvo-host-code-line")?.textContent).toBe("Security code: 111 222");
   });
 
   it("keeps the screen on while shown", async () => {

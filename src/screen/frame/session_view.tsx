@@ -228,9 +228,7 @@ function ViewerWaitingPage({ screen }: { screen: SessionViewState }) {
             <h2 className="orvo-session-card-title">
               <WithName text={waiting.title} name={waiting.name} />
             </h2>
-            <div className="orvo-session-security-code" dir="ltr">
-              {waiting.code}
-            </div>
+            <CodeDisplay label={tr(arabic, "Security code", "رمز الأمان")} code={waiting.code} />
             <p className="orvo-session-centered-text">
               {tr(
                 arabic,

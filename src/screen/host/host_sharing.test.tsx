@@ -7,6 +7,7 @@ import { noticeText } from "../../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../../platform/scripted_native";
 import { setScreenScheduler } from "../frame/screen_scheduler";
 import { elapse, manualScheduler, renderScreen } from "../frame/screen_test_render";
+import { sessionScreenSlots } from "../frame/session_slots";
 import { type FakeHostSession, sharingHost } from "./host_test_support";
 
 let native: ScriptedNative;
@@ -26,6 +27,7 @@ afterEach(() => {
   native.uninstall();
   setPreferences(null);
   setScreenScheduler(null);
+  sessionScreenSlots.sidePanel = null;
   AppLifecycle.reset();
   vi.restoreAllMocks();
 });
@@ -59,16 +61,21 @@ describe("the status card", () => {
     const session = sharingHost();
     session.ready = false;
     await shown(session);
-    expect(dom.getByRole("heading", { name: "Sam can see your screen" })).toBeTruthy();
+    // Nothing is sent before the code is confirmed, so nothing says the peer sees the screen.
+    expect(dom.getByRole("heading", { name: "Connected" })).toBeTruthy();
+    expect(document.querySelector(".orvo-host-dot")?.hasAttribute("data-on")).toBe(false);
     expect(dom.getByText("View only")).toBeTruthy();
-    expect(dom.getByText("Security code: 123 456")).toBeTruthy();
-    expect(dom.getByRole("img", { name: "Security code: 123 456" })).toBeTruthy();
+    expect(document.querySelector(".orvo-host-code-line")?.textContent).toBe("Security code: 123 456");
+    expect(dom.getByRole("group", { name: "Security code" }).textContent).toBe("123 456");
     expect(buttonOf("It matches").disabled).toBe(true);
     act(() => session.change({ ready: true }));
     await click("It matches");
     expect(session.confirmSharePeer).toHaveBeenCalledTimes(1);
     await click("It's different");
     expect(session.reportCodeMismatch).toHaveBeenCalledTimes(1);
+    act(() => session.change({ verification: { code: "123 456", confirmed: true } }));
+    expect(dom.getByRole("heading", { name: "Sam can see your screen" })).toBeTruthy();
+    expect(document.querySelector(".orvo-host-dot")?.hasAttribute("data-on")).toBe(true);
   });
 
   it("shows the check's refusal as a notice", async () => {
@@ -221,7 +228,20 @@ describe("the rest of the page", () => {
     expect(dom.queryByRole("button", { name: "Clear marks" })).toBeNull();
   });
 
+  it.each([
+    ["no panel is built", null],
+    ["the panel has nothing to show", () => null],
+  ])("while %s, nothing lies over the page", async (_, panel) => {
+    sessionScreenSlots.sidePanel = panel;
+    const session = sharingHost();
+    await shown(session);
+    if (panel === null) expect(dom.queryByRole("button", { name: /Chat and files/ })).toBeNull();
+    else await click(/Chat and files/);
+    expect(document.querySelector(".orvo-host-panel")).toBeNull();
+  });
+
   it("counts unread chat and offers on Chat and files, and stops sharing once at a time", async () => {
+    sessionScreenSlots.sidePanel = () => <p>Chat</p>;
     const session = sharingHost();
     session.unreadChat = 2;
     session.transfers = [{ id: "f", name: "a.txt", status: "offered", incoming: true } as never];
@@ -232,6 +252,7 @@ describe("the rest of the page", () => {
     expect(chat.querySelector(".orvo-host-badge")?.textContent).toBe("3");
     await click(/Chat and files/);
     expect(session.unreadChat).toBe(0);
+    expect(document.querySelector(".orvo-host-panel")?.textContent).toBe("Chat");
 
     await click("Stop sharing");
     expect(buttonOf("Stop sharing").disabled).toBe(true);

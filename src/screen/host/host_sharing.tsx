@@ -15,6 +15,7 @@ import {
   FilledButton,
   IconButton,
   InlineNotice,
+  LtrText,
   OutlinedButton,
   Pane,
   StatusPill,
@@ -39,6 +40,7 @@ import {
   currentQualityLabel,
   type HostTool,
   hostTools,
+  peerSeesScreen,
   qualityChoices,
   qualityLabel,
   requestAllow,
@@ -68,13 +70,8 @@ export function setUpAndroidControl(screen: SessionViewState, context: ViewConte
 /** The large security code of the status card. */
 function SecurityCodeBig({ code, arabic }: { code: string; arabic: boolean }) {
   return (
-    <div
-      className="orvo-host-code-big"
-      dir="ltr"
-      role="img"
-      aria-label={`${texts.securityCode(arabic)}: ${code}`}
-    >
-      <span aria-hidden="true">{code}</span>
+    <div className="orvo-host-code-big" role="group" aria-label={texts.securityCode(arabic)}>
+      <span dir="ltr">{code}</span>
     </div>
   );
 }
@@ -92,7 +89,7 @@ function StatusCard({ screen }: { screen: SessionViewState }) {
     <Pane padding={20}>
       <div className="orvo-host-status">
         <div className="orvo-host-status-title">
-          <span className="orvo-host-dot" data-on={session.connected ? "" : undefined} />
+          <span className="orvo-host-dot" data-on={peerSeesScreen(session) ? "" : undefined} />
           <h2>
             <bdi>{statusTitle(session, arabic)}</bdi>
           </h2>
@@ -125,8 +122,9 @@ function StatusCard({ screen }: { screen: SessionViewState }) {
             </OutlinedButton>
           ))}
         {code !== null && (
-          <div className="orvo-host-code-line" dir="ltr">
-            {`${texts.securityCode(arabic)}: ${code}`}
+          <div className="orvo-host-code-line">
+            {`${texts.securityCode(arabic)}: `}
+            <LtrText text={code} />
           </div>
         )}
         {comparison === "privacy" && <InlineNotice text={texts.privacy(arabic)} />}
@@ -399,6 +397,8 @@ export function HostSharingPage({ screen, sidePanel }: HostSharingPageProps) {
     if (panelOpen && session.unreadChat !== 0) session.unreadChat = 0;
   });
   const badge = chatBadge(session);
+  // The layer covers the page, so it exists only while it has something to show.
+  const panel = panelOpen && sidePanel ? sidePanel(area) : null;
   const part = (id: ReturnType<typeof sharingParts>[number]): ReactNode => {
     switch (id) {
       case "controlRequest":
@@ -441,21 +441,23 @@ export function HostSharingPage({ screen, sidePanel }: HostSharingPageProps) {
         </div>
       </div>
       <div className="orvo-host-bottom-bar">
-        <OutlinedButton
-          icon={
-            <span className="orvo-host-badged">
-              <HostIcon name="chat" />
-              {badge >= 1 && <span className="orvo-host-badge">{badge}</span>}
-            </span>
-          }
-          onClick={() => {
-            screen.panelOpen = true;
-            session.unreadChat = 0;
-            screen.rebuild();
-          }}
-        >
-          {texts.chatAndFiles(arabic)}
-        </OutlinedButton>
+        {sidePanel && (
+          <OutlinedButton
+            icon={
+              <span className="orvo-host-badged">
+                <HostIcon name="chat" />
+                {badge >= 1 && <span className="orvo-host-badge">{badge}</span>}
+              </span>
+            }
+            onClick={() => {
+              screen.panelOpen = true;
+              session.unreadChat = 0;
+              screen.rebuild();
+            }}
+          >
+            {texts.chatAndFiles(arabic)}
+          </OutlinedButton>
+        )}
         <FilledButton
           destructive
           icon={<HostIcon name="stop" />}
@@ -465,7 +467,9 @@ export function HostSharingPage({ screen, sidePanel }: HostSharingPageProps) {
           {texts.stopSharing(arabic)}
         </FilledButton>
       </div>
-      {panelOpen && sidePanel && <div className="orvo-host-panel">{sidePanel(area)}</div>}
+      {panel !== null && panel !== undefined && panel !== false && (
+        <div className="orvo-host-panel">{panel}</div>
+      )}
     </div>
   );
 }

@@ -51,8 +51,12 @@ describe("the sharing page's parts", () => {
 });
 
 describe("the status card", () => {
-  it("names the other person while connected, and the status before", () => {
+  it("names who sees the screen only once connected and the code is confirmed, and the status before", () => {
     const session = sharingHost();
+    expect(session.verification).toEqual({ code: "123 456", confirmed: false });
+    expect(statusTitle(session, false)).toBe("Connected");
+    expect(statusTitle(session, true)).toBe("متصل");
+    session.verification = { code: "123 456", confirmed: true };
     expect(statusTitle(session, false)).toBe("Sam can see your screen");
     session.peerName = null;
     expect(statusTitle(session, true)).toBe("الطرف الآخر يرى شاشتك الآن");

@@ -72,8 +72,13 @@ export function statusPeer(session: HostPageSession, arabic: boolean): string {
   return displayName(session.peerName) ?? tr(arabic, "the other person", "الطرف الآخر");
 }
 
+/** The peer sees the screen: connected, and the code compared (the picture is sent only then). */
+export function peerSeesScreen(session: HostPageSession): boolean {
+  return session.connected && codeConfirmed(session);
+}
+
 export function statusTitle(session: HostPageSession, arabic: boolean): string {
-  if (!session.connected) return localizedState(session.status, arabic);
+  if (!peerSeesScreen(session)) return localizedState(session.status, arabic);
   const peer = statusPeer(session, arabic);
   return tr(arabic, `${peer} can see your screen`, `${peer} يرى شاشتك الآن`);
 }

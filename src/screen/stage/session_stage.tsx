@@ -252,7 +252,7 @@ export function ViewerStage({
           <div className="orvo-stage-notices" style={{ top: phone ? 8 : 64 }}>
             {slots.stageNotices(screen)}
           </div>
-          {panelOpen && slots.sidePanel(screen, area)}
+          {panelOpen && slots.sidePanel?.(screen, area)}
         </div>
       </div>
       {composer && <div className="orvo-stage-bottom">{slots.composer(screen)}</div>}
