@@ -113,7 +113,7 @@ test("the host approves, shares its simulated device, compares and confirms the 
 
   // While sharing: both sides show the same code; the host compares and confirms.
   // Nothing reaches Sam before the code is confirmed, so the title does not say Sam sees it yet.
-  const bigCode = host.getByRole("group", { name: "Security code" });
+  const bigCode = host.getByRole("figure", { name: "Security code" });
   await expect(bigCode).toBeVisible({ timeout: 20_000 });
   await expect(host.getByRole("heading", { name: "Connected" })).toBeVisible();
   const hostCode = (await bigCode.textContent()) ?? "";

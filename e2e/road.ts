@@ -68,7 +68,7 @@ export async function requestJoin(viewer: Page, code: string, passcode: string):
 
 /** The six digits of the security code the host shows to compare (shown in two groups). */
 export async function hostSecurityCode(host: Page): Promise<string> {
-  const big = host.getByRole("group", { name: "Security code" });
+  const big = host.getByRole("figure", { name: "Security code" });
   await expect(big).toBeVisible(slow);
   const digits = ((await big.textContent()) ?? "").replace(/\D/g, "");
   expect(digits).toMatch(/^\d{6}$/);

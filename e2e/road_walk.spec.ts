@@ -164,7 +164,7 @@ for (const ar of [false, true]) {
         await expect(host.getByRole("heading", { name: w.sees })).toHaveCount(0);
         await expect(host.locator(".orvo-host-dot[data-on]")).toHaveCount(0);
         // Both sides show the code's digits in the same order, in the small line as in the large code.
-        const big = await digitsOnScreen(host.getByRole("group", { name: w.securityCode }));
+        const big = await digitsOnScreen(host.getByRole("figure", { name: w.securityCode }));
         expect(big).toMatch(/^\d{6}$/);
         expect(await digitsOnScreen(host.locator(".orvo-host-code-line"))).toBe(big);
         expect(

@@ -205,7 +205,7 @@ describe("the notices over the stage", () => {
     await settle();
     const code = stageNotice("securityCode")!;
     expect(code.textContent).toContain("Read this code to the other person");
-    expect(within(code).getByRole("group", { name: "Security code" }).textContent).toBe("123 456");
+    expect(within(code).getByRole("figure", { name: "Security code" }).textContent).toBe("123 456");
     act(() => session.change({ controlRequestPending: false }));
     expect(stageNotice("securityCode")).toBeNull();
   });

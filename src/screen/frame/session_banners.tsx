@@ -269,9 +269,9 @@ export function StageNotices({ screen }: { screen: SessionViewState }) {
             <div className="orvo-stage-notice-centre">
               <WithName text={texts.readCode(peer, arabic)} name={name} />
             </div>
-            <div className="orvo-stage-notice-code" role="group" aria-label={texts.securityCode(arabic)}>
+            <figure className="orvo-stage-notice-code" aria-label={texts.securityCode(arabic)}>
               <span dir="ltr">{code}</span>
-            </div>
+            </figure>
           </StageNoticeCard>
         );
       }

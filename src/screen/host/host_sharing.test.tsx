@@ -66,7 +66,7 @@ describe("the status card", () => {
     expect(document.querySelector(".orvo-host-dot")?.hasAttribute("data-on")).toBe(false);
     expect(dom.getByText("View only")).toBeTruthy();
     expect(document.querySelector(".orvo-host-code-line")?.textContent).toBe("Security code: 123 456");
-    expect(dom.getByRole("group", { name: "Security code" }).textContent).toBe("123 456");
+    expect(dom.getByRole("figure", { name: "Security code" }).textContent).toBe("123 456");
     expect(buttonOf("It matches").disabled).toBe(true);
     act(() => session.change({ ready: true }));
     await click("It matches");

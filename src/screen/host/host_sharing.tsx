@@ -70,9 +70,9 @@ export function setUpAndroidControl(screen: SessionViewState, context: ViewConte
 /** The large security code of the status card. */
 function SecurityCodeBig({ code, arabic }: { code: string; arabic: boolean }) {
   return (
-    <div className="orvo-host-code-big" role="group" aria-label={texts.securityCode(arabic)}>
+    <figure className="orvo-host-code-big" aria-label={texts.securityCode(arabic)}>
       <span dir="ltr">{code}</span>
-    </div>
+    </figure>
   );
 }
 
