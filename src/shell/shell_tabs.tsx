@@ -8,6 +8,7 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 import { HomePage } from "./pages/home_page";
+import { SessionsPage } from "./pages/sessions_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";
 import { shellViews } from "./shell_views";
@@ -84,7 +85,7 @@ export const shellTabs: readonly ShellTab[] = [
     icon: "history",
     label: (arabic) => tr(arabic, "Sessions", "الجلسات"),
     present: signedIn,
-    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Sessions", "الجلسات")} />,
+    page: ({ workspace, shell }) => <SessionsPage workspace={workspace} authDialog={authDialogOf(shell)} />,
   },
   {
     tabIndex: 3,

@@ -90,6 +90,8 @@ export function force(
     kind: string;
     status?: number;
     body?: unknown;
+    error?: string;
+    code?: string;
     ms?: number;
     times?: number;
   },

@@ -343,27 +343,29 @@ const noDate = "—";
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
+type DateStyle = "dateTime" | "date" | "shortDate";
+
 /** Formats in the local time zone; Arabic keeps Latin digits. */
-function dateFormat(arabic: boolean, withTime: boolean): Intl.DateTimeFormat {
-  const key = `${arabic ? "ar" : "en"}/${withTime ? "time" : "date"}`;
+function dateFormat(arabic: boolean, style: DateStyle): Intl.DateTimeFormat {
+  const key = `${arabic ? "ar" : "en"}/${style}`;
   let format = dateFormats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(arabic ? "ar-u-nu-latn" : "en-US", {
       calendar: "gregory",
       numberingSystem: "latn",
       day: "numeric",
-      month: withTime ? "short" : "long",
+      month: style === "date" ? "long" : "short",
       year: "numeric",
-      ...(withTime ? { hour: "2-digit", minute: "2-digit", hourCycle: "h23" } : {}),
+      ...(style === "dateTime" ? { hour: "2-digit", minute: "2-digit", hourCycle: "h23" } : {}),
     });
     dateFormats.set(key, format);
   }
   return format;
 }
 
-function dateFields(date: Date, arabic: boolean, withTime: boolean): Map<string, string> {
+function dateFields(date: Date, arabic: boolean, style: DateStyle): Map<string, string> {
   return new Map(
-    dateFormat(arabic, withTime)
+    dateFormat(arabic, style)
       .formatToParts(date)
       .map((part) => [part.type, part.value]),
   );
@@ -378,7 +380,7 @@ export function dateLabel(value: unknown, arabic: boolean): string {
   if (typeof value !== "number" || !(value > 0)) return noDate;
   const date = new Date(Math.trunc(value));
   if (Number.isNaN(date.getTime())) return noDate;
-  const fields = dateFields(date, arabic, true);
+  const fields = dateFields(date, arabic, "dateTime");
   const hour = field(fields, "hour").padStart(2, "0");
   const minute = field(fields, "minute").padStart(2, "0");
   return `${field(fields, "day")} ${field(fields, "month")} ${field(fields, "year")} · ${hour}:${minute}`;
@@ -386,8 +388,17 @@ export function dateLabel(value: unknown, arabic: boolean): string {
 
 /** "d MMMM y" in local time. */
 export function dateOnlyLabel(time: Date, arabic: boolean): string {
+  return dayLabel(time, arabic, "date");
+}
+
+/** "d MMM y" in local time. */
+export function shortDateLabel(time: Date, arabic: boolean): string {
+  return dayLabel(time, arabic, "shortDate");
+}
+
+function dayLabel(time: Date, arabic: boolean, style: DateStyle): string {
   if (Number.isNaN(time.getTime())) return noDate;
-  const fields = dateFields(time, arabic, false);
+  const fields = dateFields(time, arabic, style);
   return `${field(fields, "day")} ${field(fields, "month")} ${field(fields, "year")}`;
 }
 

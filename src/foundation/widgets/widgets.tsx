@@ -23,12 +23,16 @@ export {
   typedTextDirection,
 } from "./widgets_base";
 export {
+  ChoiceChips,
+  type ChoiceChipsProps,
   Divider,
   FilledButton,
   Icon,
   IconButton,
   type IconButtonProps,
   type IconName,
+  MultilineField,
+  type MultilineFieldProps,
   type OrvoButtonProps,
   OutlinedButton,
   PathIcon,

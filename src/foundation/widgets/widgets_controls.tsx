@@ -191,6 +191,109 @@ export function TextField({
 }
 
 // ---------------------------------------------------------------------------------------------
+// Multi-line text field and choice chips
+
+export interface MultilineFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The field grows with its lines between these. */
+  minRows: number;
+  maxRows: number;
+  maxLength: number;
+  disabled?: boolean;
+  hint?: string;
+  supportingText?: string;
+  autoFocus?: boolean;
+  /** Follows the script of what is typed. */
+  dir?: "auto";
+}
+
+/** A filled multi-line field in the look of `TextField`. */
+export function MultilineField({
+  label,
+  value,
+  onChange,
+  minRows,
+  maxRows,
+  maxLength,
+  disabled = false,
+  hint,
+  supportingText,
+  autoFocus,
+  dir,
+}: MultilineFieldProps) {
+  const id = `orvo-field-${useId()}`;
+  const lines = Math.min(maxRows, Math.max(minRows, value.split("\n").length));
+  return (
+    <div className="orvo-text-field orvo-multiline-field" data-filled={value !== "" ? "" : undefined}>
+      <div className="orvo-text-field-box">
+        <textarea
+          id={id}
+          className="orvo-text-field-input"
+          value={value}
+          rows={lines}
+          maxLength={maxLength}
+          placeholder={hint}
+          disabled={disabled}
+          autoFocus={autoFocus}
+          dir={dir}
+          aria-describedby={supportingText ? `${id}-note` : undefined}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <label className="orvo-text-field-label" htmlFor={id}>
+          {label}
+        </label>
+      </div>
+      {supportingText && (
+        <div id={`${id}-note`} className="orvo-text-field-note">
+          {supportingText}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface ChoiceChipsProps<T extends string> {
+  /** Names the group for assistive technology. */
+  label: string;
+  choices: ReadonlyArray<{ value: T; label: string }>;
+  selected: T;
+  onSelect: (value: T) => void;
+  disabled?: boolean;
+}
+
+/** A row of chips of which exactly one is selected; choosing the selected one keeps it. */
+export function ChoiceChips<T extends string>({
+  label,
+  choices,
+  selected,
+  onSelect,
+  disabled = false,
+}: ChoiceChipsProps<T>) {
+  return (
+    <fieldset className="orvo-choice-chips" aria-label={label}>
+      {choices.map((choice) => (
+        <button
+          key={choice.value}
+          type="button"
+          className="orvo-choice-chip"
+          aria-pressed={choice.value === selected}
+          data-selected={choice.value === selected ? "" : undefined}
+          disabled={disabled}
+          onClick={() => {
+            if (choice.value !== selected) onSelect(choice.value);
+          }}
+        >
+          {choice.value === selected && <Icon name="check" size={18} />}
+          {choice.label}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Small pieces
 
 export function Divider({ space = 0 }: { space?: number }) {

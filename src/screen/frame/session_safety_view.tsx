@@ -10,6 +10,7 @@ import {
   AlertDialog,
   FilledButton,
   InlineNotice,
+  MultilineField,
   OutlinedButton,
   TextButton,
   TextField,
@@ -57,57 +58,6 @@ function useMountedRef() {
     };
   }, []);
   return mounted;
-}
-
-/** A filled multi-line field in the kit's look. */
-function MultilineField({
-  label,
-  value,
-  onChange,
-  minRows,
-  maxRows,
-  maxLength,
-  disabled,
-  hint,
-  supportingText,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  minRows: number;
-  maxRows: number;
-  maxLength: number;
-  disabled: boolean;
-  hint?: string;
-  supportingText?: string;
-}) {
-  const id = `orvo-field-${useId()}`;
-  const lines = Math.min(maxRows, Math.max(minRows, value.split("\n").length));
-  return (
-    <div className="orvo-text-field orvo-multiline-field" data-filled={value !== "" ? "" : undefined}>
-      <div className="orvo-text-field-box">
-        <textarea
-          id={id}
-          className="orvo-text-field-input"
-          value={value}
-          rows={lines}
-          maxLength={maxLength}
-          placeholder={hint}
-          disabled={disabled}
-          aria-describedby={supportingText ? `${id}-note` : undefined}
-          onChange={(event) => onChange(event.target.value)}
-        />
-        <label className="orvo-text-field-label" htmlFor={id}>
-          {label}
-        </label>
-      </div>
-      {supportingText && (
-        <div id={`${id}-note`} className="orvo-text-field-note">
-          {supportingText}
-        </div>
-      )}
-    </div>
-  );
 }
 
 /** "Report a problem": the reason, optional details and contact, and for a host the block choice. */
