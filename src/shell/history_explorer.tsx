@@ -9,16 +9,9 @@ import type { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { useNotifier, useOwned } from "../foundation/kit/use_notifier";
 import { tr } from "../foundation/texts/l10n/l10n";
-import {
-  auditEvent,
-  dateLabel,
-  sessionStatus,
-  sessionTone,
-  shortDateLabel,
-} from "../foundation/texts/labels";
+import { auditEvent, dateLabel, shortDateLabel } from "../foundation/texts/labels";
 import {
   AlertDialog,
-  Avatar,
   ChoiceChips,
   EmptyState,
   ErrorState,
@@ -29,7 +22,6 @@ import {
   ListRow,
   LoadingState,
   OutlinedButton,
-  StatusPill,
   TextButton,
   TextField,
   ToolPanel,
@@ -45,7 +37,7 @@ import {
   historyFirstDay,
   localMidnight,
 } from "./history_explorer_state";
-import { sessionSubtitle, sessionTitle } from "./pages/sessions_page_state";
+import { SessionRow } from "./session_row";
 import { ShellIcon } from "./shell_icons";
 
 export interface HistoryExplorerProps {
@@ -237,27 +229,11 @@ function ExplorerList({ explorer }: { explorer: HistoryExplorerState }) {
           {explorer.audit ? (
             <ActivityRow row={row} arabic={arabic} />
           ) : (
-            <SessionRow row={row} arabic={arabic} />
+            <SessionRow session={row} arabic={arabic} />
           )}
         </div>
       ))}
     </div>
-  );
-}
-
-function SessionRow({ row, arabic }: { row: JsonMap; arabic: boolean }) {
-  const title = sessionTitle(row, false, arabic);
-  const status = typeof row.status === "string" ? row.status : "";
-  return (
-    <ListRow
-      leading={<Avatar name={title} />}
-      title={title}
-      subtitle={sessionSubtitle(row, arabic)}
-      status={
-        status !== "" && <StatusPill label={sessionStatus(status, arabic)} tone={sessionTone(status)} />
-      }
-      breakpoint={560}
-    />
   );
 }
 

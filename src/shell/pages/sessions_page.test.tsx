@@ -73,7 +73,8 @@ describe("the Sessions page", () => {
     renderInFrame(<SessionsPage workspace={workspace} authDialog={vi.fn()} />);
     expect(await screen.findByText("Peer a")).toBeTruthy();
     const date = dateLabel(Date.UTC(2024, 8, 5, 7, 3), false);
-    expect(screen.getAllByText(`${date} · Code 123 456 789`)).toHaveLength(3);
+    const subtitles = [...document.querySelectorAll(".orvo-row-subtitle")].map((line) => line.textContent);
+    expect(subtitles).toEqual(Array(3).fill(`${date} · Code 123 456 789`));
     expect(screen.getByText("Connected")).toBeTruthy();
     expect(screen.getByText("brand-new-status")).toBeTruthy();
     expect(screen.getByText("Support session")).toBeTruthy();

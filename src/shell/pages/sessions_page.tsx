@@ -10,24 +10,20 @@ import type { JsonMap } from "../../foundation/kit/json";
 import { useNotifier, useOwned } from "../../foundation/kit/use_notifier";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
-import { sessionStatus, sessionTone } from "../../foundation/texts/labels";
 import { exportText } from "../../foundation/widgets/pages_common";
 import {
   AlertDialog,
-  Avatar,
   ChoiceChips,
   EmptyState,
   FilledButton,
   Icon,
   IconButton,
   InlineNotice,
-  ListRow,
   MultilineField,
   OutlinedButton,
   PageBody,
   PageHeading,
   RowGroup,
-  StatusPill,
   TextButton,
   TextField,
   typedTextDirection,
@@ -37,6 +33,7 @@ import {
   type ViewContext,
 } from "../../foundation/widgets/widgets";
 import { showHistoryExplorer } from "../history_explorer";
+import { SessionRow } from "../session_row";
 import { ShellIcon } from "../shell_icons";
 import { showSupportDesk } from "../support_desk";
 import {
@@ -45,8 +42,6 @@ import {
   NoteEditor,
   type SessionFilter,
   SessionsPageState,
-  sessionSubtitle,
-  sessionTitle,
 } from "./sessions_page_state";
 
 export interface SessionsPageProps {
@@ -117,7 +112,7 @@ function SignedInSessions({ workspace }: { workspace: Workspace }) {
       {visible.length > 0 ? (
         <RowGroup>
           {visible.map((session, i) => (
-            <SessionRow
+            <PageRow
               key={typeof session.id === "string" ? session.id : `row-${i}`}
               session={session}
               page={page}
@@ -200,7 +195,7 @@ function SessionFilters({ page, arabic }: { page: SessionsPageState; arabic: boo
   );
 }
 
-function SessionRow({
+function PageRow({
   session,
   page,
   context,
@@ -211,17 +206,12 @@ function SessionRow({
 }) {
   const workspace = page.workspace;
   const arabic = workspace.arabic;
-  const title = sessionTitle(session, page.filter === "helped", arabic);
-  const status = typeof session.status === "string" ? session.status : "";
   const note = typeof session.note === "string" ? session.note : "";
   return (
-    <ListRow
-      leading={<Avatar name={title} />}
-      title={title}
-      subtitle={sessionSubtitle(session, arabic)}
-      status={
-        status !== "" && <StatusPill label={sessionStatus(status, arabic)} tone={sessionTone(status)} />
-      }
+    <SessionRow
+      session={session}
+      arabic={arabic}
+      helped={page.filter === "helped"}
       footer={
         note !== "" && (
           <div className="orvo-session-note-box" dir={typedTextDirection(note)}>
@@ -241,8 +231,6 @@ function SessionRow({
           />
         )
       }
-      keepActionInline
-      breakpoint={560}
     />
   );
 }

@@ -6,11 +6,11 @@ import { Workspace } from "../../foundation/state/state";
 import { force, startTestServer } from "../../foundation/state/state_test_support";
 import { appState } from "../shell_test_support";
 import {
+  groupedCode,
   isActiveSession,
   mayEditNote,
   NoteEditor,
   SessionsPageState,
-  sessionSubtitle,
   sessionTitle,
 } from "./sessions_page_state";
 
@@ -46,14 +46,14 @@ describe("a session row", () => {
   });
 
   it.each([
-    [{ peer_name: "Mona", code: "123456789" }, false, "Mona", " · Code 123 456 789"],
-    [{ peer_name: "", code: "12 3456 789" }, false, "Support session", " · Code 123 456 789"],
-    [{ peer_name: null, code: "1234" }, false, "Support session", " · Code 123 4"],
-    [{ peer_name: "Mona", code: null }, true, "Support session", ""],
-  ])("titles %j (helped %s) as %s", (fields, helped, title, codePart) => {
-    const row = session({ created: 1_700_000_000_000, ...fields });
+    [{ peer_name: "Mona", code: "123456789" }, false, "Mona", "123 456 789"],
+    [{ peer_name: "", code: "12 3456 789" }, false, "Support session", "123 456 789"],
+    [{ peer_name: null, code: "1234" }, false, "Support session", "123 4"],
+    [{ peer_name: "Mona", code: null }, true, "Support session", null],
+  ])("titles %j (helped %s) as %s", (fields, helped, title, code) => {
+    const row = session(fields);
     expect(sessionTitle(row, helped, false)).toBe(title);
-    expect(sessionSubtitle(row, false).replace(/^.*?(?= · Code|$)/, "")).toBe(codePart);
+    expect(groupedCode(row)).toBe(code);
   });
 
   it.each([

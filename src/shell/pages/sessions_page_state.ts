@@ -8,7 +8,7 @@ import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
-import { canManage, dateLabel, errorText } from "../../foundation/texts/labels";
+import { canManage, errorText } from "../../foundation/texts/labels";
 import { formatCode } from "../../foundation/widgets/widgets_base";
 
 export type SessionFilter = "all" | "active" | "closed" | "helped";
@@ -41,11 +41,10 @@ export function sessionTitle(session: JsonMap, helped: boolean, arabic: boolean)
   return helped || name === "" ? tr(arabic, "Support session", "جلسة دعم") : name;
 }
 
-/** "d MMM y · HH:mm", then " · Code 123 456 789" when there is a code. */
-export function sessionSubtitle(session: JsonMap, arabic: boolean): string {
-  const date = dateLabel(session.created, arabic);
+/** The session's code without its spaces, in groups of three; null without a code. */
+export function groupedCode(session: JsonMap): string | null {
   const code = text(session.code);
-  return code === "" ? date : `${date} · ${tr(arabic, "Code", "الرمز")} ${formatCode(code)}`;
+  return code === "" ? null : formatCode(code);
 }
 
 /** The session's owner, or an owner or admin, looking at it from the session's own team. */
