@@ -1,0 +1,260 @@
+/**
+ * Clipboard text sync in Chromium against the local test server: from the viewer's `sendCurrent`
+ * (which reads the viewer's browser clipboard) to the host's `pendingText` holding the text, for a
+ * short text and for one of 16,000 UTF-16 units, 50 of each: median and 95th percentile.
+ *
+ * Baseline, in the same run and interleaved with it: a bare data channel between two pages of
+ * their own contexts, carrying the same `clipboard.transfer` message one way (send to parsed).
+ * Times are taken inside the pages on the clock every page of the browser shares.
+ *
+ * Run: npx tsx bench/clipboard_sync.ts (builds the app in end-to-end mode into a temporary folder).
+ */
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { median, quantile, withBenchApp } from "./bench_kit";
+
+const SAMPLES = 50;
+const sizes = [
+  { name: "short text (24 units)", text: (i: number) => `Meeting room 4, code ${String(i).padStart(3, "0")}` },
+  {
+    name: "16,000 units",
+    text: (i: number) => `${String(i).padStart(4, "0")}${"Lorem ipsum dolor sit amet, ".repeat(572).slice(0, 15_996)}`,
+  },
+] as const;
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const wait = { polling: 2, timeout: 30_000 };
+
+async function newPage(browser: Browser, url: string, clipboard: boolean): Promise<Page> {
+  const context = await browser.newContext(
+    clipboard ? { permissions: ["clipboard-read", "clipboard-write"] } : {},
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
+  );
+  return page;
+}
+
+interface SessionPair {
+  host: Page;
+  viewer: Page;
+  hostId: string;
+  viewerId: string;
+}
+
+/** A host and a viewer, connected and confirmed, both sharing their clipboards. */
+async function sessionPair(browser: Browser, url: string): Promise<SessionPair> {
+  const [host, viewer] = await Promise.all([newPage(browser, url, false), newPage(browser, url, true)]);
+  const account = await host.evaluate(
+    (email) => window.__orvoSessionTest!.createUser(email, "Hana"),
+    `bench-clipboard-${Date.now()}@bench.test`,
+  );
+  const invite = await host.evaluate(
+    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
+    account,
+  );
+  const viewerId = await viewer.evaluate(
+    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
+    [invite.code, invite.passcode] as const,
+  );
+  const linked = (page: Page, id: string) =>
+    page.waitForFunction(
+      (handle) => {
+        const p = window.__orvoSessionTest!.probe(handle);
+        return p.status === "Connected" && p.ready && p.code !== null;
+      },
+      id,
+      wait,
+    );
+  await Promise.all([linked(host, invite.id), linked(viewer, viewerId)]);
+  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  await host.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), invite.id);
+  await viewer.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), viewerId);
+  for (const [page, id] of [
+    [host, invite.id],
+    [viewer, viewerId],
+  ] as const) {
+    await page.waitForFunction((handle) => window.__orvoSessionTest!.probe(handle).clipboard.peerAllowed, id, wait);
+  }
+  return { host, viewer, hostId: invite.id, viewerId };
+}
+
+/** One send: the viewer's clipboard holds `text` first (not timed), then `sendCurrent` to `pendingText`. */
+async function sessionSend(pair: SessionPair, text: string): Promise<number> {
+  const { host, viewer, hostId, viewerId } = pair;
+  await viewer.bringToFront();
+  await viewer.evaluate((value) => navigator.clipboard.writeText(value), text);
+  const before = await host.evaluate((id) => window.__orvoSessionTest!.clipboardReceipts(id).length, hostId);
+  const sent = await viewer.evaluate((id) => window.__orvoSessionTest!.sendClipboard(id), viewerId);
+  if (sent.error !== null) throw new Error(`sendCurrent failed: ${sent.error}`);
+  await host.waitForFunction(
+    ([id, n]) => window.__orvoSessionTest!.clipboardReceipts(id).length > n,
+    [hostId, before] as const,
+    wait,
+  );
+  const receipt = (await host.evaluate((id) => window.__orvoSessionTest!.clipboardReceipts(id), hostId))[before];
+  if (receipt.length !== text.length) throw new Error("the host received another text");
+  return receipt.at - sent.at;
+}
+
+// ---- bare baseline ------------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    /** Bare pages: hands a signalling message to the other page (a binding into the benchmark). */
+    __clipboardRelay?: (message: unknown) => Promise<void>;
+    /** Bare pages: a signalling message from the other page. */
+    __clipboardDeliver?: (message: BareSignal) => Promise<void>;
+    __clipboardBare?: BareSide;
+  }
+}
+
+interface BareSignal {
+  ready?: boolean;
+  description?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+}
+
+interface BareSide {
+  /** Settles once connected with the channel open. */
+  linked: Promise<void>;
+  /** Offerer: sends one `clipboard.transfer` with `text`, stamped with its send time. */
+  send(text: string): void;
+  /** Answerer: parse time minus send time, in arrival order. */
+  oneWay: number[];
+}
+
+/** One side of two bare pages, set up in a page; the offerer starts once the answerer listens. */
+function bareSide(role: "offer" | "answer"): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const post = (message: BareSignal) => {
+    window.__clipboardRelay?.(message).catch(() => {});
+  };
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  pc.onicecandidate = (event) => {
+    if (event.candidate) post({ candidate: event.candidate.toJSON() });
+  };
+  let channel: RTCDataChannel | null = null;
+  let remoteSet = false;
+  const early: RTCIceCandidateInit[] = [];
+  let linked: () => void = () => {};
+  const side: BareSide = {
+    linked: new Promise((done) => {
+      linked = done;
+    }),
+    oneWay: [],
+    send(text) {
+      channel?.send(JSON.stringify({ type: "clipboard.transfer", text, at: now() }));
+    },
+  };
+  window.__clipboardBare = side;
+  const check = () => {
+    if (pc.connectionState === "connected" && channel?.readyState === "open") linked();
+  };
+  pc.onconnectionstatechange = check;
+  const bind = (made: RTCDataChannel) => {
+    channel = made;
+    made.onopen = check;
+    made.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as { at: number };
+      side.oneWay.push(now() - message.at);
+    };
+    check();
+  };
+  const apply = async (remote: RTCSessionDescriptionInit) => {
+    await pc.setRemoteDescription(remote);
+    remoteSet = true;
+    for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
+  };
+  if (role === "answer") pc.ondatachannel = (event) => bind(event.channel);
+  window.__clipboardDeliver = async (data) => {
+    if (data.ready && role === "offer") {
+      bind(pc.createDataChannel("bare", { ordered: true }));
+      await pc.setLocalDescription(await pc.createOffer());
+      post({ description: pc.localDescription?.toJSON() });
+    } else if (data.description?.type === "offer") {
+      await apply(data.description);
+      await pc.setLocalDescription(await pc.createAnswer());
+      post({ description: pc.localDescription?.toJSON() });
+    } else if (data.description) {
+      await apply(data.description);
+    } else if (data.candidate) {
+      if (remoteSet) await pc.addIceCandidate(data.candidate);
+      else early.push(data.candidate);
+    }
+  };
+  if (role === "answer") post({ ready: true });
+}
+
+interface BarePair {
+  contexts: BrowserContext[];
+  offerer: Page;
+  answerer: Page;
+}
+
+async function barePair(browser: Browser, url: string): Promise<BarePair> {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  for (const context of contexts) {
+    // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
+    await context.addInitScript({ content: "window.__name = (fn) => fn;" });
+  }
+  const [offerer, answerer] = await Promise.all(contexts.map((context) => context.newPage()));
+  const relayTo = (page: Page) => (message: unknown) =>
+    page.evaluate((data) => window.__clipboardDeliver?.(data as BareSignal), message);
+  await offerer.exposeFunction("__clipboardRelay", relayTo(answerer));
+  await answerer.exposeFunction("__clipboardRelay", relayTo(offerer));
+  // A page of the same origin without the app, so that nothing else runs beside the baseline.
+  await Promise.all([offerer.goto(`${url}api/config`), answerer.goto(`${url}api/config`)]);
+  await offerer.evaluate(bareSide, "offer" as const);
+  await answerer.evaluate(bareSide, "answer" as const);
+  await Promise.all([offerer, answerer].map((page) => page.evaluate(() => window.__clipboardBare?.linked)));
+  return { contexts, offerer, answerer };
+}
+
+async function bareSend(pair: BarePair, text: string): Promise<number> {
+  const count = await pair.answerer.evaluate(() => window.__clipboardBare!.oneWay.length);
+  await pair.offerer.evaluate((value) => window.__clipboardBare!.send(value), text);
+  await pair.answerer.waitForFunction((n) => window.__clipboardBare!.oneWay.length > n, count, wait);
+  return (await pair.answerer.evaluate(() => window.__clipboardBare!.oneWay))[count];
+}
+
+async function main(): Promise<void> {
+  await withBenchApp(async (browser, server) => {
+    const url = `${server.url}/`;
+    const session = await sessionPair(browser, url);
+    const bare = await barePair(browser, url);
+    try {
+      // One of each first, so that start-up costs are not counted.
+      for (const size of sizes) {
+        await sessionSend(session, size.text(999));
+        await bareSend(bare, size.text(999));
+      }
+      console.log(`viewer's sendCurrent → host's pendingText, ${SAMPLES} of each in Chromium:`);
+      for (const size of sizes) {
+        const sent: number[] = [];
+        const baseline: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          sent.push(await sessionSend(session, size.text(i)));
+          baseline.push(await bareSend(bare, size.text(i)));
+        }
+        console.log(`  ${size.name}:`);
+        console.log(`    RemoteSession pair:      median ${ms(median(sent))}, 95th percentile ${ms(quantile(sent, 0.95))}`);
+        console.log(
+          `    bare data channel, one way: median ${ms(median(baseline))}, 95th percentile ${ms(quantile(baseline, 0.95))} (baseline)`,
+        );
+      }
+    } finally {
+      await Promise.all([
+        session.host.context().close(),
+        session.viewer.context().close(),
+        ...bare.contexts.map((context) => context.close()),
+      ]);
+    }
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
