@@ -37,7 +37,9 @@ function fakeLink(overrides: Partial<Facts> = {}) {
       setPeerSupport: vi.fn(),
       clearViewer: vi.fn(),
       releaseAll: vi.fn(async () => {}),
+      bindInput: vi.fn((message: JsonMap) => ({ ...message, holdTicket: 3, holdEpoch: 2 })),
     },
+    clipboardSync: { connection: vi.fn() },
     agentControl: { fullControl: false, rejectAction: vi.fn() },
     fail: vi.fn(),
     notify: vi.fn(),
@@ -316,13 +318,13 @@ describe("gates", () => {
 });
 
 describe("sending and announcing", () => {
-  it("a viewer's input passes the outgoing filter; its release clears the holds even when it cannot leave", () => {
+  it("a viewer's input is tagged with its holds, then filtered; its release clears the holds even when it cannot leave", () => {
     const { main, wire, link } = setup({ host: false });
     wire.sent.length = 0;
     main.send({ type: "input", action: "key", key: "KeyA", down: true });
-    expect(wire.sentMessages).toEqual([
-      { type: "input", action: "key", key: "KeyA", down: true, interaction: 7 },
-    ]);
+    const tagged = { type: "input", action: "key", key: "KeyA", down: true, holdTicket: 3, holdEpoch: 2 };
+    expect(link.interactions.outgoingInput).toHaveBeenCalledWith(tagged);
+    expect(wire.sentMessages).toEqual([{ ...tagged, interaction: 7 }]);
     link.connected = false;
     main.send({ type: "input.release" });
     expect(link.modifierHolds.clearViewer).toHaveBeenCalledTimes(1);
@@ -366,9 +368,11 @@ describe("sending and announcing", () => {
     const { wire, link, main } = setup({ host: false });
     expect(wire.sentMessages).toEqual([{ type: "viewer.capabilities", mediaLeg: 1, sessionActions: 1 }]);
     expect(link.interactions.connection).toHaveBeenLastCalledWith(true);
+    expect(link.clipboardSync.connection).toHaveBeenLastCalledWith(true);
     link.connected = false;
     main.announceTools();
     expect(link.interactions.connection).toHaveBeenLastCalledWith(false);
+    expect(link.clipboardSync.connection).toHaveBeenLastCalledWith(false);
     expect(wire.sent).toHaveLength(1);
   });
 });

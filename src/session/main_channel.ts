@@ -14,6 +14,7 @@ import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native/native";
+import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
 import type { ShareProofMonitor } from "../services/share_proof";
@@ -170,8 +171,10 @@ export interface MainChannelFacts {
    */
   readonly modifierHolds: Pick<
     SessionModifierHolds,
-    "hostSupported" | "setPeerSupport" | "clearViewer" | "releaseAll"
+    "hostSupported" | "setPeerSupport" | "clearViewer" | "releaseAll" | "bindInput"
   >;
+  /** Told whether the session is ready, after the interactions. */
+  readonly clipboardSync: Pick<SessionClipboard, "connection">;
   /** Whether its agent holds full control now, and the receipts of refused actions. */
   readonly agentControl: Pick<AgentSeam, "fullControl" | "rejectAction">;
 }
@@ -393,7 +396,9 @@ export class MainChannel {
     if (session.awaitingConfirmation && !unconfirmedSendable.has(type)) return;
     if (!this.ready) return;
     let outgoing: JsonMap | null = message;
-    if (!session.host && type === "input") outgoing = session.interactions.outgoingInput(message);
+    if (!session.host && type === "input") {
+      outgoing = session.interactions.outgoingInput(session.modifierHolds.bindInput(message));
+    }
     if (outgoing === null) return;
     try {
       this._channel?.send(JSON.stringify(outgoing));
@@ -432,6 +437,7 @@ export class MainChannel {
     if (this._wasReady && !ready) this.connectionEpoch++;
     this._wasReady = ready;
     session.interactions.connection(ready);
+    session.clipboardSync.connection(ready);
     if (!ready) return;
     if (session.host && native.canControl) this.announceNativeTools().catch(() => {});
     if (session.host && native.switchableDisplays && !session.unattended && !session.privilegedHost) {

@@ -2,10 +2,10 @@
  * One live remote session on this device, as host (this device shares) or viewer. It holds every
  * fact the session screen shows and is built from parts that each live in their own file: the
  * signalling client, the peer link, the main data channel, the quality members, control with
- * displays, chat and annotations, remote input, the session interactions, screen publishing with
- * its share proof, the voice call, peer trust, the ending and the clean-up, and the services that
- * join later (modifier holds, clipboard sync, file transfers, the shared folder, the media leg,
- * local recording, agent control).
+ * displays, chat and annotations, remote input with the modifier holds, the session interactions,
+ * clipboard sync, screen publishing with its share proof, the voice call, peer trust, the ending
+ * and the clean-up, and the services that join later (file transfers, the shared folder, the media
+ * leg, local recording, agent control).
  *
  * Each part names what it reads in a `…Facts` interface of its own; the session implements all of
  * them and hands itself over, with one port (session_port.ts) for notifying, failing and sending.
@@ -17,10 +17,19 @@
 import { ApiException, apiPath } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import type { JsonMap } from "../foundation/kit/json";
+import { type HostPlatform, NativeHost } from "../foundation/native/native";
+import { systemClipboard } from "../foundation/native/system_clipboard";
 import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
+import {
+  type ClipboardSessionFacts,
+  clipboardPacketHandlers,
+  clipboardSender,
+  SessionClipboard,
+} from "../services/session_clipboard";
 import { type InteractionsFacts, SessionInteractions } from "../services/session_interactions";
+import { type HoldFacts, SessionModifierHolds } from "../services/session_modifier_holds";
 import { type ShareProofFacts, ShareProofMonitor } from "../services/share_proof";
-import { MainChannel, type MainChannelFacts } from "./main_channel";
+import { MainChannel, type MainChannelFacts, type MainChannelNative } from "./main_channel";
 import { PeerLink, type PeerLinkFacts } from "./peer_link";
 import { type PublishingFacts, ScreenPublishing } from "./screen_publishing";
 import { type CallFacts, callMessageTypes, SessionCall } from "./session_call";
@@ -38,17 +47,7 @@ import { SessionMembers } from "./session_members";
 import { failureText, type SessionPort } from "./session_port";
 import type { QualityFacts } from "./session_quality";
 import { SessionQuality } from "./session_quality";
-import {
-  AgentSeam,
-  type ClipboardSeam,
-  FolderSeam,
-  type HoldsSeam,
-  MediaLegSeam,
-  noClipboardSync,
-  noModifierHolds,
-  RecordingSeam,
-  TransfersSeam,
-} from "./session_seams";
+import { AgentSeam, FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
 import * as setup from "./session_setup";
 import { SessionTrust, type TrustFacts } from "./session_trust";
 import { confirmVerification, VerificationFailure } from "./session_verification";
@@ -77,7 +76,26 @@ export { failureText } from "./session_port";
 export { SESSION_ENDED } from "./session_setup";
 
 const IDLE_LIMIT_MS = 900_000;
+const desktopPlatforms: ReadonlySet<string> = new Set(["windows", "macos", "linux"]);
 const CLIENT_BUILD = "0.2.4+18";
+
+/** This device as its main channel announces it; only a test build's desktop host differs. */
+function announcedNative(platform: HostPlatform): MainChannelNative {
+  if (platform === NativeHost.platform) return NativeHost;
+  return {
+    platform,
+    get canControl() {
+      return NativeHost.canControl;
+    },
+    get canTypeText() {
+      return NativeHost.canTypeText;
+    },
+    get switchableDisplays() {
+      return NativeHost.switchableDisplays;
+    },
+    permissions: () => NativeHost.permissions(),
+  };
+}
 
 export class RemoteSession
   extends SessionMembers
@@ -87,12 +105,14 @@ export class RemoteSession
     MainChannelFacts,
     QualityFacts,
     InteractionsFacts,
+    HoldFacts,
     HostInputFacts,
     ControlFacts,
     ShareProofFacts,
     PublishingFacts,
     CallFacts,
     TrustFacts,
+    ClipboardSessionFacts,
     EndingFacts,
     CleanupFacts
 {
@@ -104,6 +124,7 @@ export class RemoteSession
   readonly mainChannel: MainChannel;
   readonly linkQuality: SessionQuality;
   readonly interactions: SessionInteractions;
+  readonly modifierHolds: SessionModifierHolds;
   readonly hostInput: HostInput;
   readonly sessionControl: SessionControl;
   readonly shareProofMonitor: ShareProofMonitor;
@@ -112,9 +133,8 @@ export class RemoteSession
   readonly trust: SessionTrust;
   readonly ending: SessionEnding;
   readonly sessionCleanup: SessionCleanup;
+  readonly clipboardSync: SessionClipboard;
   // The services that join with their own changes, as seams until then (session_seams.ts).
-  readonly modifierHolds: HoldsSeam = noModifierHolds;
-  readonly clipboardSync: ClipboardSeam = noClipboardSync;
   readonly fileTransfers = new TransfersSeam();
   readonly folder = new FolderSeam();
   readonly mediaLeg: MediaLegSeam;
@@ -138,19 +158,35 @@ export class RemoteSession
       failed: (error) => frameFailed(this, port, error),
     });
     this.peerLink = new PeerLink(this, port);
-    this.mainChannel = new MainChannel(this, port);
+    this.mainChannel = new MainChannel(this, port, announcedNative(this.platform));
     this.linkQuality = new SessionQuality(this, port);
     this.interactions = new SessionInteractions(this, port);
+    this.modifierHolds = new SessionModifierHolds(this, port, {
+      interactions: () => this.interactions,
+      native: nativeHostInput,
+      platform: this.platform,
+    });
     this.hostInput = new HostInput({
       session: this,
       native: nativeHostInput,
       interactions: this.interactions,
+      holds: this.modifierHolds,
     });
     this.sessionControl = new SessionControl(this, port);
     this.shareProofMonitor = new ShareProofMonitor(this, port);
     this.publishing = new ScreenPublishing(this, port, { proof: this.shareProofMonitor });
     this.call = new SessionCall(this, port);
     this.trust = new SessionTrust(this, port);
+    this.clipboardSync = new SessionClipboard({
+      autoSync: desktopPlatforms.has(this.platform) && !this.privilegedHost && !this.unattendedClipboard,
+      acceptsRequests: host && this.unattendedClipboard && !this.privilegedHost,
+      sender: clipboardSender(this, port.send),
+      onChange: () => {
+        this.interactions.clipboardChanged();
+        port.notify();
+      },
+      clipboard: systemClipboard,
+    });
     this.mediaLeg = new MediaLegSeam(this);
     this.agentControl = new AgentSeam(port);
     this.sessionCleanup = new SessionCleanup(this);
@@ -164,6 +200,10 @@ export class RemoteSession
     for (const type of controlMessageTypes) main.handle(type, (m) => this.sessionControl.receive(m));
     for (const type of callMessageTypes) main.handle(type, (m) => this.call._callPacket(m));
     main.handle("session.action", (m) => this.interactions.receive(m));
+    main.handle("input.hold", (m) => this.modifierHolds.receive(m));
+    main.handle("input.hold.result", (m) => this.modifierHolds.receiveResult(m));
+    for (const [type, handler] of clipboardPacketHandlers(this.clipboardSync, this))
+      main.handle(type, handler);
     main.handle("share.state", (m) => this.publishing._peerSharePacket(m));
     main.handle("guide.state", (m) => this.publishing._guidePacket(m));
     main.handle("quality.set", (m) => this.linkQuality.receiveQualitySet(m));

@@ -299,6 +299,7 @@ export class SessionControl {
   async releaseOnConnectionLoss(): Promise<void> {
     const s = this._session;
     if (!s.host || !this._control) return;
+    s.modifierHolds.nativeReleased();
     try {
       await this._native.releasePressed();
     } catch (error) {

@@ -5,6 +5,7 @@
  */
 import type { Api } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { type HostPlatform, NativeHost } from "../foundation/native/native";
 import type { PeerScreen } from "./peer_link";
 import type { TerminalStatus } from "./session_ending";
 import { ConnectionPin, type SessionVerification } from "./session_verification";
@@ -50,6 +51,8 @@ export interface RemoteSessionOptions {
   lockOnEnd?: boolean;
   privilegedHost?: boolean;
   unattendedClipboard?: boolean;
+  /** Test builds only: a host session that speaks as a desktop host of this platform. */
+  speaksAs?: "windows" | "macos";
 }
 
 const DEFAULT_MAX_FILE_BYTES = 10_737_418_240;
@@ -60,6 +63,8 @@ export class SessionFields extends ChangeNotifier {
   readonly lockOnEnd: boolean;
   readonly privilegedHost: boolean;
   readonly unattendedClipboard: boolean;
+  /** The platform the session speaks as: this device's (a test build's desktop host aside). */
+  readonly platform: HostPlatform;
 
   // ---- set-up and approval ---------------------------------------------------------------------
   /** Text of the last failure during the live session; the screen may dismiss it. */
@@ -113,5 +118,7 @@ export class SessionFields extends ChangeNotifier {
     this.lockOnEnd = options.lockOnEnd ?? true;
     this.privilegedHost = options.privilegedHost ?? false;
     this.unattendedClipboard = options.unattendedClipboard ?? false;
+    // Folds to the device's platform in every build but a test build.
+    this.platform = __ORVO_TEST_HOOKS__ ? (options.speaksAs ?? NativeHost.platform) : NativeHost.platform;
   }
 }

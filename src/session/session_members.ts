@@ -17,7 +17,9 @@ import {
   validRemoteText,
   viewerCanSendInput,
 } from "../services/remote_input";
+import type { SessionClipboard } from "../services/session_clipboard";
 import type { FocusAnswer, SessionInteractions } from "../services/session_interactions";
+import type { SessionModifierHolds } from "../services/session_modifier_holds";
 import type { ShareProof, ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import type { ScreenPublishing, ShareOptions } from "./screen_publishing";
 import type { CallNotice, CallPhase, CallSender, SessionCall } from "./session_call";
@@ -43,6 +45,8 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   abstract readonly mediaLeg: MediaLegSeam;
   abstract readonly sessionRecording: RecordingSeam;
   abstract readonly agentControl: AgentSeam;
+  abstract readonly modifierHolds: SessionModifierHolds;
+  abstract readonly clipboardSync: SessionClipboard;
 
   // ---- control -------------------------------------------------------------------------------
 
@@ -298,7 +302,42 @@ export abstract class SessionMembers extends SessionConnectionMembers {
     for (const message of secureAttentionMessages()) this.send(message as unknown as JsonMap);
   }
 
+  // ---- modifier keys held on the host (viewer) -----------------------------------------------
+
+  /** Holds can be asked of this host now. */
+  get canHoldHostModifiers(): boolean {
+    return this.modifierHolds.viewerSupported;
+  }
+
+  /** The viewer asked the host to hold at least one modifier. */
+  get hasHostModifierHolds(): boolean {
+    return this.modifierHolds.anyRequested;
+  }
+
+  isHostModifierHeld(key: string): boolean {
+    return this.modifierHolds.active(key);
+  }
+
+  toggleHostModifier(key: string): void {
+    this.modifierHolds.toggle(key);
+  }
+
+  /** Lets every held modifier go and tells the host. */
+  releaseHostModifiers(): void {
+    this.modifierHolds.clearViewer({ sendRelease: true });
+  }
+
+  /** Goes up each time the host let go of all input; the screen drops its own input state. */
+  get inputResets(): number {
+    return this.modifierHolds.inputResets;
+  }
+
   // ---- session interactions ------------------------------------------------------------------
+
+  /** A copy or paste is in flight, or a received item is being written. */
+  get clipboardActionBusy(): boolean {
+    return this.interactions.current !== null || this.interactions.writing;
+  }
 
   get peerEditableFocus(): boolean {
     return this.interactions.remoteCapabilities.editableFocus === true;

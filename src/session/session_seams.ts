@@ -1,9 +1,8 @@
 /**
- * The session's services that join with their own changes (modifier holds, clipboard sync, file
- * transfers, the shared folder, the media leg, local recording, agent control), as they stand
- * until they join. Each holds what the session already names of it and answers as a session
- * without the service: nothing held, nothing synced, no file channel taken, no folder shared, no
- * leg, no recording, no agent in control. A service joins by putting its own part in the
+ * The session's services that join with their own changes (file transfers, the shared folder,
+ * the media leg, local recording, agent control), as they stand until they join. Each holds what
+ * the session already names of it and answers as a session without the service: no file channel
+ * taken, no folder shared, no leg, no recording, no agent in control. A service joins by putting its own part in the
  * session's field in place of its seam here.
  */
 
@@ -12,34 +11,10 @@ import type { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native/native";
-import type { SessionClipboard } from "../services/session_clipboard";
-import type { SessionModifierHolds } from "../services/session_modifier_holds";
 import type { RefusalCode } from "./main_channel";
 import type { AgentParticipantState } from "./session_fields";
 import type { SessionPort } from "./session_port";
 import type { RtcChannel, RtcPeer, RtcStatsReport } from "./webrtc";
-
-/** What the session's parts use of the modifier holds. */
-export type HoldsSeam = Pick<
-  SessionModifierHolds,
-  "hostSupported" | "setPeerSupport" | "clearViewer" | "releaseAll" | "nativeReleased" | "invalidate"
->;
-
-/** An Android host holds no keys, and nothing is held for a viewer yet. */
-export const noModifierHolds: HoldsSeam = {
-  hostSupported: false,
-  setPeerSupport: () => {},
-  clearViewer: () => {},
-  releaseAll: async () => {},
-  nativeReleased: () => {},
-  invalidate: () => {},
-};
-
-/** What the session's parts use of clipboard sync. */
-export type ClipboardSeam = Pick<SessionClipboard, "generation" | "close">;
-
-/** Nothing is synced: the generation never moves and there is nothing to close. */
-export const noClipboardSync: ClipboardSeam = { generation: 0, close: () => {} };
 
 /** File transfers, each over a data channel of its own. */
 export class TransfersSeam {
