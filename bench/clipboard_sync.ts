@@ -14,10 +14,14 @@ import { median, quantile, withBenchApp } from "./bench_kit";
 
 const SAMPLES = 50;
 const sizes = [
-  { name: "short text (24 units)", text: (i: number) => `Meeting room 4, code ${String(i).padStart(3, "0")}` },
+  {
+    name: "short text (24 units)",
+    text: (i: number) => `Meeting room 4, code ${String(i).padStart(3, "0")}`,
+  },
   {
     name: "16,000 units",
-    text: (i: number) => `${String(i).padStart(4, "0")}${"Lorem ipsum dolor sit amet, ".repeat(572).slice(0, 15_996)}`,
+    text: (i: number) =>
+      `${String(i).padStart(4, "0")}${"Lorem ipsum dolor sit amet, ".repeat(572).slice(0, 15_996)}`,
   },
 ] as const;
 
@@ -75,7 +79,11 @@ async function sessionPair(browser: Browser, url: string): Promise<SessionPair> 
     [host, invite.id],
     [viewer, viewerId],
   ] as const) {
-    await page.waitForFunction((handle) => window.__orvoSessionTest!.probe(handle).clipboard.peerAllowed, id, wait);
+    await page.waitForFunction(
+      (handle) => window.__orvoSessionTest!.probe(handle).clipboard.peerAllowed,
+      id,
+      wait,
+    );
   }
   return { host, viewer, hostId: invite.id, viewerId };
 }
@@ -93,7 +101,9 @@ async function sessionSend(pair: SessionPair, text: string): Promise<number> {
     [hostId, before] as const,
     wait,
   );
-  const receipt = (await host.evaluate((id) => window.__orvoSessionTest!.clipboardReceipts(id), hostId))[before];
+  const receipt = (await host.evaluate((id) => window.__orvoSessionTest!.clipboardReceipts(id), hostId))[
+    before
+  ];
   if (receipt.length !== text.length) throw new Error("the host received another text");
   return receipt.at - sent.at;
 }
@@ -239,7 +249,9 @@ async function main(): Promise<void> {
           baseline.push(await bareSend(bare, size.text(i)));
         }
         console.log(`  ${size.name}:`);
-        console.log(`    RemoteSession pair:      median ${ms(median(sent))}, 95th percentile ${ms(quantile(sent, 0.95))}`);
+        console.log(
+          `    RemoteSession pair:      median ${ms(median(sent))}, 95th percentile ${ms(quantile(sent, 0.95))}`,
+        );
         console.log(
           `    bare data channel, one way: median ${ms(median(baseline))}, 95th percentile ${ms(quantile(baseline, 0.95))} (baseline)`,
         );

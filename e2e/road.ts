@@ -196,13 +196,18 @@ export function fieldText(host: Page): Promise<string | undefined> {
 }
 
 /**
- * What the viewer's picture shows in a box of the device's screen (device pixels): how many of its
- * pixels are the touch mark's red, and how many are as dark as typed text.
+ * What the viewer's picture (the video element `selector` names: the stage's, unless the session
+ * hooks placed it) shows in a box of the device's screen (device pixels): how many of its pixels
+ * are the touch mark's red, and how many are as dark as typed text.
  */
-export function pictureIn(viewer: Page, box: { x: number; y: number; width: number; height: number }) {
+export function pictureIn(
+  viewer: Page,
+  box: { x: number; y: number; width: number; height: number },
+  selector = ".orvo-stage-video",
+) {
   return viewer.evaluate(
-    ([area, size]) => {
-      const video = document.querySelector<HTMLVideoElement>(".orvo-stage-video")!;
+    ([area, size, videoSelector]) => {
+      const video = document.querySelector<HTMLVideoElement>(videoSelector)!;
       const canvas = document.createElement("canvas");
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
@@ -225,7 +230,7 @@ export function pictureIn(viewer: Page, box: { x: number; y: number; width: numb
       }
       return { red, dark, total: pixels.length / 4 };
     },
-    [box, device] as const,
+    [box, device, selector] as const,
   );
 }
 

@@ -1,38 +1,17 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import type { AudioProbe, SessionProbe, VideoProbe } from "../src/app/session_test_hooks";
-import type { DeviceSnapshot } from "../src/platform/test_hooks";
-
-/** A page of its own browser context (its own storage), with the session and native hooks loaded. */
-async function openPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto("/");
-  await page.waitForFunction(
-    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
-  );
-  return page;
-}
-
-function probe(page: Page, id: string): Promise<SessionProbe> {
-  return page.evaluate((handle) => window.__orvoSessionTest!.probe(handle), id);
-}
+import { expect, type Page, test } from "@playwright/test";
+import type { AudioProbe, VideoProbe } from "../src/app/session_test_hooks";
+import {
+  closePair as close,
+  confirmedPair,
+  deviceOf as device,
+  handOverControl,
+  nativeCalls,
+  probe,
+  until,
+} from "./two_pages";
 
 /** For waits on media and the other page: generous, so that a busy machine does not fail them. */
 const slow = { timeout: 20_000 };
-
-/** Waits until the session's probe holds the given values. */
-function until(
-  page: Page,
-  id: string,
-  wanted: Partial<Record<keyof SessionProbe, unknown>>,
-  timeout = 20_000,
-) {
-  return expect.poll(() => probe(page, id), { timeout }).toMatchObject(wanted);
-}
-
-function device(page: Page): Promise<DeviceSnapshot | null> {
-  return page.evaluate(() => window.__orvoNativeTest!.device());
-}
 
 function video(page: Page, id: string): Promise<VideoProbe | null> {
   return page.evaluate((handle) => window.__orvoSessionTest!.video(handle), id);
@@ -40,63 +19,6 @@ function video(page: Page, id: string): Promise<VideoProbe | null> {
 
 function audio(page: Page, id: string): Promise<AudioProbe> {
   return page.evaluate((handle) => window.__orvoSessionTest!.audio(handle), id);
-}
-
-function nativeCalls(page: Page, method: string): Promise<unknown[]> {
-  return page.evaluate(
-    (name) =>
-      window
-        .__orvoNativeTest!.calls()
-        .filter((call) => call.method === name)
-        .map((call) => call.args),
-    method,
-  );
-}
-
-interface Pair {
-  host: Page;
-  viewer: Page;
-  hostId: string;
-  viewerId: string;
-}
-
-/**
- * A host sharing its simulated device (accessibility on) and a guest viewer "Sam", connected,
- * with the code confirmed on the host.
- */
-async function confirmedPair(browser: Browser, tag: string): Promise<Pair> {
-  const [host, viewer] = await Promise.all([openPage(browser), openPage(browser)]);
-  const email = `host-${tag}-${Date.now()}@e2e.test`;
-  const account = await host.evaluate(
-    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-    email,
-  );
-  const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
-  await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
-  const viewerId = await viewer.evaluate(
-    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
-    [invite.code, invite.passcode] as const,
-  );
-  await until(host, invite.id, { status: "Approval requested" });
-  await host.evaluate((id) => window.__orvoSessionTest!.approve(id), invite.id);
-  const linked = { status: "Connected", ready: true, code: expect.any(String) };
-  await Promise.all([until(host, invite.id, linked), until(viewer, viewerId, linked)]);
-  expect((await probe(host, invite.id)).sharing).toBe(true);
-  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
-  return { host, viewer, hostId: invite.id, viewerId };
-}
-
-async function close(pair: Pair): Promise<void> {
-  await Promise.all([pair.host.context().close(), pair.viewer.context().close()]);
-}
-
-/** The viewer asks for control and the host allows it; resolves once the viewer may type. */
-async function handOverControl({ host, viewer, hostId, viewerId }: Pair): Promise<void> {
-  await viewer.evaluate((id) => window.__orvoSessionTest!.requestControl(id), viewerId);
-  await until(host, hostId, { controlRequested: true });
-  await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), hostId);
-  expect((await probe(host, hostId)).control).toBe(true);
-  await until(viewer, viewerId, { control: true, canSendInput: true, canSendText: true });
 }
 
 // The name field of the simulated device: 20..340 × 112..160 of its 360 × 640 screen.

@@ -1,15 +1,110 @@
-import type { Browser, Page, TestInfo } from "@playwright/test";
+import { type Browser, expect, type Page, type TestInfo } from "@playwright/test";
+import type { SessionProbe } from "../src/app/session_test_hooks";
+import type { DeviceSnapshot } from "../src/platform/test_hooks";
+import { probe } from "./road";
 
 export const polling = { polling: 50 };
 
-/** A host page: its session runs through the test hooks and shares the simulated device. */
-export async function hostPage(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+/**
+ * A page of its own browser context (its own storage) with the session and native hooks loaded;
+ * a host page's session shares the simulated device. `clipboard`: the page may use the browser's
+ * clipboard.
+ */
+export async function hostPage(browser: Browser, options: { clipboard?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext(
+    options.clipboard ? { permissions: ["clipboard-read", "clipboard-write"] } : {},
+  );
+  const page = await context.newPage();
   await page.goto("/");
   await page.waitForFunction(
     () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
   );
   return page;
+}
+
+export { probe };
+
+/** Waits until the session's probe holds the given values. */
+export function until(
+  page: Page,
+  id: string,
+  wanted: Partial<Record<keyof SessionProbe, unknown>>,
+  timeout = 20_000,
+) {
+  return expect.poll(() => probe(page, id), { timeout }).toMatchObject(wanted);
+}
+
+export interface HookedPair {
+  host: Page;
+  viewer: Page;
+  hostId: string;
+  viewerId: string;
+}
+
+/**
+ * A host sharing its simulated device (accessibility on) and a guest viewer "Sam", both driven
+ * through the session hooks, connected, with the code confirmed on the host. `speaksAs` starts
+ * the host as a desktop host; `viewerClipboard` lets the viewer's page use the browser clipboard.
+ */
+export async function confirmedPair(
+  browser: Browser,
+  tag: string,
+  options: { speaksAs?: "windows" | "macos"; viewerClipboard?: boolean } = {},
+): Promise<HookedPair> {
+  const [host, viewer] = await Promise.all([
+    hostPage(browser),
+    hostPage(browser, { clipboard: options.viewerClipboard }),
+  ]);
+  const email = `host-${tag}-${Date.now()}@e2e.test`;
+  const account = await host.evaluate(
+    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
+    email,
+  );
+  const invite = await host.evaluate(
+    ([owner, speaksAs]) => window.__orvoSessionTest!.startHost(owner, { speaksAs }),
+    [account, options.speaksAs] as const,
+  );
+  await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
+  const viewerId = await viewer.evaluate(
+    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
+    [invite.code, invite.passcode] as const,
+  );
+  await until(host, invite.id, { status: "Approval requested" });
+  await host.evaluate((id) => window.__orvoSessionTest!.approve(id), invite.id);
+  const linked = { status: "Connected", ready: true, code: expect.any(String) };
+  await Promise.all([until(host, invite.id, linked), until(viewer, viewerId, linked)]);
+  expect((await probe(host, invite.id)).sharing).toBe(true);
+  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  return { host, viewer, hostId: invite.id, viewerId };
+}
+
+/** The viewer asks for control and the host allows it; resolves once the viewer may type. */
+export async function handOverControl({ host, viewer, hostId, viewerId }: HookedPair): Promise<void> {
+  await viewer.evaluate((id) => window.__orvoSessionTest!.requestControl(id), viewerId);
+  await until(host, hostId, { controlRequested: true });
+  await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), hostId);
+  expect((await probe(host, hostId)).control).toBe(true);
+  await until(viewer, viewerId, { control: true, canSendInput: true, canSendText: true });
+}
+
+export function deviceOf(page: Page): Promise<DeviceSnapshot | null> {
+  return page.evaluate(() => window.__orvoNativeTest!.device());
+}
+
+/** The arguments of the native calls of `method` so far. */
+export function nativeCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      window
+        .__orvoNativeTest!.calls()
+        .filter((call) => call.method === name)
+        .map((call) => call.args),
+    method,
+  );
+}
+
+export async function closePair(pair: HookedPair): Promise<void> {
+  await Promise.all([pair.host.context().close(), pair.viewer.context().close()]);
 }
 
 /** The viewer: the app itself, on a wide touch screen (the desktop toolbar, with its buttons). */

@@ -12,9 +12,11 @@
  * benchmark can compare two pages.
  */
 import { Api } from "../foundation/api/api";
+import { errorString } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { nativeSide } from "../platform/index";
-import { pointerInput } from "../services/remote_input";
+import { keyInput, pointerInput } from "../services/remote_input";
+import { holdKeys } from "../services/session_modifier_holds";
 import { failureText, RemoteSession } from "../session/remote_session";
 import type { RtcStatsReport } from "../session/webrtc";
 import { HostShell } from "../sharing/host_shell";
@@ -57,6 +59,25 @@ export interface SessionProbe {
   pictureAt: number | null;
   /** Viewer: when the first frame of the host's picture was shown. */
   firstFrameAt: number | null;
+  clipboard: ClipboardProbe;
+  holds: HoldProbe;
+}
+
+/** The clipboard sync as its dialog would show it (and, in tests only, the text waiting). */
+export interface ClipboardProbe {
+  allowed: boolean;
+  peerAllowed: boolean;
+  peerAnnounced: boolean;
+  connected: boolean;
+  direction: string;
+  pendingText: string | null;
+}
+
+/** Viewer: the modifier keys asked to be held on the host. */
+export interface HoldProbe {
+  canHold: boolean;
+  held: string[];
+  inputResets: number;
 }
 
 /** The viewer's video element as it plays the host's picture. */
@@ -90,7 +111,7 @@ export interface SessionTestHooks {
    */
   startHost(
     account: TestAccount,
-    options?: { autoApprove?: boolean },
+    options?: { autoApprove?: boolean; speaksAs?: "windows" | "macos" },
   ): Promise<{ id: string; code: string; passcode: string }>;
   /** Joins by code as a guest; resolves once the set-up is done, with the session's handle. */
   join(code: string, passcode: string, name: string): Promise<string>;
@@ -106,6 +127,23 @@ export interface SessionTestHooks {
   pointer(id: string, x: number, y: number, phase: "down" | "move" | "up"): number;
   /** Viewer: typed text; false when the host takes none. */
   type(id: string, text: string): boolean;
+  /** Viewer: one key of ordinary input, pressed or released. */
+  key(id: string, key: string, down: boolean): void;
+  /** Viewer: a key chord, as the remote keyboard sends it. */
+  chord(id: string, keys: string[]): void;
+  /** Viewer: asks the host to hold a modifier key, or to let it go. */
+  toggleHold(id: string, key: string): void;
+  /** Turns this side's clipboard sharing on or off. */
+  allowClipboard(id: string, on: boolean): void;
+  /**
+   * Sends this device's clipboard text; gives when the send started and the failure's text, if
+   * any (a refusal of the text, a clipboard the browser would not read).
+   */
+  sendClipboard(id: string): Promise<{ at: number; error: string | null }>;
+  /** Writes the received text into this device's clipboard; the failure's text, if any. */
+  applyClipboard(id: string): Promise<string | null>;
+  /** When each received text started waiting (and its length), in order. */
+  clipboardReceipts(id: string): { at: number; length: number }[];
   /** Sends a chat message through the session. */
   message(id: string, text: string): void;
   /** Host: when each `input` message was applied (its native call answered), in order. */
@@ -135,6 +173,7 @@ interface Tracked {
   session: RemoteSession;
   chat: string[];
   injections: number[];
+  clipboardReceipts: { at: number; length: number }[];
   joinedAt: number | null;
   linkedAt: number | null;
   confirmedAt: number | null;
@@ -162,6 +201,7 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
     session,
     chat: [],
     injections: [],
+    clipboardReceipts: [],
     joinedAt: null,
     linkedAt: null,
     confirmedAt: null,
@@ -181,7 +221,12 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
     await input?.(message);
     entry.injections.push(sharedNow());
   });
+  let pending: string | null = null;
   session.addListener(() => {
+    const text = session.clipboardSync.pendingText;
+    if (text !== null && text !== pending)
+      entry.clipboardReceipts.push({ at: sharedNow(), length: text.length });
+    pending = text;
     const linked = session.status === "Connected" && session.ready && session.verification?.code != null;
     if (entry.linkedAt === null && linked) entry.linkedAt = sharedNow();
     if (!own) return;
@@ -268,7 +313,7 @@ export const sessionTestHooks: SessionTestHooks = {
     nativeSide()?.setDemoMode(true);
     const api = new Api(location.origin);
     api.token = account.token;
-    const session = new RemoteSession(api, true);
+    const session = new RemoteSession(api, true, { speaksAs: options.speaksAs });
     const [id] = track(session);
     let shared = false;
     session.addListener(() => {
@@ -319,6 +364,31 @@ export const sessionTestHooks: SessionTestHooks = {
   },
 
   type: (id, text) => tracked(id).session.sendText(text),
+  key: (id, key, down) => tracked(id).session.send(keyInput(key, down) as unknown as JsonMap),
+  chord: (id, keys) => tracked(id).session.sendKeyChord(keys),
+  toggleHold: (id, key) => tracked(id).session.toggleHostModifier(key),
+  allowClipboard: (id, on) => tracked(id).session.clipboardSync.allow(on),
+
+  async sendClipboard(id) {
+    const at = sharedNow();
+    try {
+      await tracked(id).session.clipboardSync.sendCurrent();
+      return { at, error: null };
+    } catch (error) {
+      return { at, error: errorString(error) };
+    }
+  },
+
+  async applyClipboard(id) {
+    try {
+      await tracked(id).session.clipboardSync.apply();
+      return null;
+    } catch (error) {
+      return errorString(error);
+    }
+  },
+
+  clipboardReceipts: (id) => [...tracked(id).clipboardReceipts],
   message: (id, text) => tracked(id).session.message(text),
   injections: (id) => [...tracked(id).injections],
   startCall: (id) => tracked(id).session.startCall(),
@@ -382,6 +452,19 @@ export const sessionTestHooks: SessionTestHooks = {
       confirmedAt,
       pictureAt,
       firstFrameAt,
+      clipboard: {
+        allowed: session.clipboardSync.allowed,
+        peerAllowed: session.clipboardSync.peerAllowed,
+        peerAnnounced: session.clipboardSync.peerAnnounced,
+        connected: session.clipboardSync.connected,
+        direction: session.clipboardSync.direction,
+        pendingText: session.clipboardSync.pendingText,
+      },
+      holds: {
+        canHold: session.canHoldHostModifiers,
+        held: holdKeys.filter((key) => session.isHostModifierHeld(key)),
+        inputResets: session.inputResets,
+      },
     };
   },
 

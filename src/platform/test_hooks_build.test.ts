@@ -6,8 +6,9 @@ import { afterAll, describe, expect, it } from "vitest";
 
 // Names that exist only in the scripting hooks and the scripted native side.
 const hookNames = ["__orvoNativeTest", "recordIncoming", "setPendingShareAsk", "clearCalls"];
-// The field of the test-only platform override, which only the app's own code reads.
-const overrideName = "forcedPlatform";
+// The app's own test-only names: the platform override's field, the session hooks and the
+// option that starts a host session speaking as a desktop host.
+const appTestNames = ["forcedPlatform", "__orvoSessionTest", "speaksAs"];
 const folders: string[] = [];
 
 function allText(dir: string): string {
@@ -42,10 +43,11 @@ afterAll(() => {
 });
 
 describe("test-only code", () => {
-  it("is in end-to-end builds: the scripting hooks in the native side, the platform override in the app", async () => {
+  it("is in end-to-end builds: the scripting hooks in the native side, the platform override and session hooks in the app", async () => {
     const side = await bundle("e2e", true);
     for (const name of hookNames) expect(side).toContain(name);
-    expect(await bundle("e2e", false)).toContain(overrideName);
+    const app = await bundle("e2e", false);
+    for (const name of appTestNames) expect(app).toContain(name);
   }, 240_000);
 
   it.each([
@@ -57,7 +59,7 @@ describe("test-only code", () => {
       const code = await bundle("production", library);
       if (library) expect(code).toContain("VAULT_UNAVAILABLE");
       else expect(code).toContain("Screen sharing");
-      for (const name of [...hookNames, overrideName]) expect(code).not.toContain(name);
+      for (const name of [...hookNames, ...appTestNames]) expect(code).not.toContain(name);
     },
     120_000,
   );
