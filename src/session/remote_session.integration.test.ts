@@ -7,10 +7,11 @@ import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "../../server/app";
 import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
+import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { ScriptedNative } from "../platform/scripted_native";
-import { pointerInput } from "../services/remote_input";
+import { keyInput, pointerInput } from "../services/remote_input";
 import { HostShell } from "../sharing/host_shell";
-import { RemoteSession } from "./remote_session";
+import { RemoteSession, type RemoteSessionOptions } from "./remote_session";
 import { type CallAudioOutput, setCallAudioFactory, setMicrophoneOpener } from "./session_call";
 import { qualityLimits } from "./session_quality";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
@@ -76,8 +77,8 @@ function status(session: RemoteSession, wanted: string): Promise<void> {
   return until(session, (s) => s.status === wanted, `"${wanted}"`);
 }
 
-function make(api: Api, host: boolean): RemoteSession {
-  const session = new RemoteSession(api, host);
+function make(api: Api, host: boolean, options: RemoteSessionOptions = {}): RemoteSession {
+  const session = new RemoteSession(api, host, options);
   sessions.push(session);
   return session;
 }
@@ -304,7 +305,7 @@ describe("services between connected peers", () => {
   const linked = (s: RemoteSession) => s.status === "Connected" && s.ready && s.verification?.code != null;
 
   /** A host sharing a capture and a viewer, connected through the fake stack, the code confirmed. */
-  async function confirmedPair(): Promise<{
+  async function confirmedPair(options: RemoteSessionOptions = {}): Promise<{
     host: RemoteSession;
     viewer: RemoteSession;
     capture: MediaStream;
@@ -315,7 +316,7 @@ describe("services between connected peers", () => {
     ungrant();
     ungrant = grantCapture(() => capture);
     const { hostApi, deviceId, guestApi } = await people();
-    const host = make(hostApi, true);
+    const host = make(hostApi, true, options);
     await host.startHost(deviceId);
     const viewer = make(guestApi, false);
     await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
@@ -455,6 +456,107 @@ describe("services between connected peers", () => {
     } finally {
       setCallAudioFactory(null);
       setMicrophoneOpener(null);
+    }
+  });
+
+  /** The viewer asks for control and the host, whose native side allows it, grants it. */
+  async function controlled(host: RemoteSession, viewer: RemoteSession): Promise<void> {
+    native
+      .answer("permissions", { input: true, screen: true, text: true, armed: true })
+      .answer("authorize", null)
+      .answer("input", null)
+      .answer("releaseInput", null)
+      .answer("updateCaptureNotification", null);
+    await until(viewer, (s) => s.peerPlatform !== null, "the host's input capabilities");
+    viewer.requestControl();
+    await until(host, (s) => s.controlRequested, "the host's prompt");
+    await host.answerControlRequest(true);
+    await until(viewer, (s) => s.canSendInput, "the viewer's control");
+  }
+
+  it("clipboard text crosses both ways once both sides share it, and waits until applied", async () => {
+    const clipboard = { text: null as string | null, writes: [] as string[] };
+    setSystemClipboard({
+      readText: async () => clipboard.text,
+      writeText: async (text) => {
+        clipboard.writes.push(text);
+        clipboard.text = text;
+      },
+    });
+    try {
+      const { host, viewer } = await confirmedPair();
+      const epoch = host.interactions.epoch;
+      host.clipboardSync.allow(true);
+      // Each reset raises the host's interaction epoch, and the viewer hears of it.
+      expect(host.interactions.epoch).toBeGreaterThan(epoch);
+      viewer.clipboardSync.allow(true);
+      await until(host, (s) => s.clipboardSync.peerAllowed, "the viewer's permission");
+      await until(viewer, (s) => s.clipboardSync.peerAllowed, "the host's permission");
+      await until(
+        viewer,
+        (s) => s.interactions.remoteCapabilities.actionEpoch === host.interactions.epoch,
+        "the epoch",
+      );
+
+      clipboard.text = "from the viewer";
+      await viewer.clipboardSync.sendCurrent();
+      await until(host, (s) => s.clipboardSync.pendingText === "from the viewer", "the text on the host");
+      expect(clipboard.writes).toEqual([]);
+      await host.clipboardSync.apply();
+      expect(clipboard.writes).toEqual(["from the viewer"]);
+
+      clipboard.text = "from the host";
+      await host.clipboardSync.sendCurrent();
+      await until(viewer, (s) => s.clipboardSync.pendingText === "from the host", "the text on the viewer");
+      expect(viewer.clipboardSync.lastReceived).not.toBeNull();
+      expect(host.notice ?? viewer.notice).toBeNull();
+    } finally {
+      setSystemClipboard(null);
+    }
+  });
+
+  it("a Windows host holds Shift for the viewer, and the viewer's release lets everything go", async () => {
+    const { host, viewer } = await confirmedPair({ speaksAs: "windows" });
+    await controlled(host, viewer);
+    expect(viewer.peerPlatform).toBe("windows");
+    await until(viewer, (s) => s.canHoldHostModifiers, "holds offered");
+    viewer.toggleHostModifier("ShiftLeft");
+    await until(host, () => native.callsOf("input").length === 1, "Shift pressed");
+    viewer.send(keyInput("KeyA", true) as unknown as JsonMap);
+    viewer.send(keyInput("KeyA", false) as unknown as JsonMap);
+    await until(host, () => native.callsOf("input").length === 3, "the key typed");
+    const inputs = native.callsOf("input") as JsonMap[];
+    expect(inputs[0]).toEqual({ action: "key", key: "ShiftLeft", down: true, guardForeground: true });
+    expect(inputs[1]).toMatchObject({ key: "KeyA", down: true, holdTicket: 1 });
+    expect(viewer.isHostModifierHeld("ShiftLeft")).toBe(true);
+
+    viewer.send({ type: "input.release" });
+    expect(viewer.hasHostModifierHolds).toBe(false);
+    await until(host, () => native.callsOf("releaseInput").length === 1, "the host's release");
+    // Shift was let go natively; the lease has nothing left to lift.
+    expect(native.callsOf("input")).toHaveLength(3);
+  });
+
+  it("a privileged host exchanges no clipboard text", async () => {
+    const clipboard = { text: "on the host" as string | null };
+    setSystemClipboard({ readText: async () => clipboard.text, writeText: async () => {} });
+    try {
+      const { host, viewer } = await confirmedPair({ privilegedHost: true });
+      host.clipboardSync.allow(true);
+      viewer.clipboardSync.allow(true);
+      await until(viewer, (s) => s.clipboardSync.peerAnnounced, "the host's permission");
+      clipboard.text = "from the viewer";
+      await viewer.clipboardSync.sendCurrent();
+      await host.clipboardSync.sendCurrent();
+      for (const side of [host, viewer, host]) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await side.dataChain.idle();
+      }
+      expect(host.clipboardSync.pendingText).toBeNull();
+      expect(viewer.clipboardSync.pendingText).toBeNull();
+      expect(host.clipboardSync.peerAnnounced).toBe(false);
+    } finally {
+      setSystemClipboard(null);
     }
   });
 });
