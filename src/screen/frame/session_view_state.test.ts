@@ -157,6 +157,35 @@ describe("the lifecycle", () => {
     expect(session.ends).toBe(0);
   });
 
+  it("unmount lets go of all it held, a pending full-screen switch too, and a new mount takes it again", async () => {
+    const setFullscreen = vi.fn(async () => {});
+    setMediaToolsBackend({ setFullscreen, saveFile: async () => true, hostName: () => null });
+    const listen = AppLifecycle.listen.bind(AppLifecycle);
+    const cancels: Array<ReturnType<typeof vi.fn>> = [];
+    const spy = vi.spyOn(AppLifecycle, "listen").mockImplementation((listener) => {
+      const subscription = listen(listener);
+      const cancel = vi.fn(() => subscription.cancel());
+      cancels.push(cancel);
+      return { cancel };
+    });
+    const { session, screen, scheduler } = rig();
+    screen.screenSize = { width: 800, height: 400 };
+    screen.beginStageBuild();
+    expect([scheduler.pendingTimers, scheduler.pendingFrames, session.hasListeners]).toEqual([1, 1, true]);
+    screen.unmount();
+    expect([scheduler.pendingTimers, scheduler.pendingFrames, session.hasListeners]).toEqual([0, 0, false]);
+    expect(cancels.map((cancel) => cancel.mock.calls.length)).toEqual([1]);
+    await Promise.resolve();
+    expect(native.callsOf("screen.keepOn")).toEqual([{ on: true }, { on: false }]);
+    expect(setFullscreen).not.toHaveBeenCalled();
+
+    screen.mount();
+    expect([scheduler.pendingTimers, session.hasListeners, cancels.length]).toEqual([1, true, 2]);
+    AppLifecycle.report("resumed");
+    expect(session.retries).toBe(1);
+    spy.mockRestore();
+  });
+
   it("leaving the app releases input and closes the keyboard; coming back retries the link", () => {
     const { session, screen } = rig();
     AppLifecycle.report("resumed");

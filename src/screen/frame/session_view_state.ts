@@ -11,7 +11,7 @@
  */
 
 import { ChangeNotifier, reportUncaught } from "../../foundation/kit/change_notifier";
-import type { Subscription } from "../../foundation/kit/streams";
+import { listenTo, Releases } from "../../foundation/kit/releases";
 import { setAppFullscreen } from "../../foundation/native/media_tools_native";
 import { NativeHost } from "../../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../../foundation/state/app_lifecycle";
@@ -169,9 +169,10 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
 
   private _mounted = false;
   private _gone = false;
-  private _frameTimer: CancelTimer | null = null;
-  private _lifecycle: Subscription | null = null;
+  /** What the screen holds while it is shown; `unmount` lets go of all of it. */
+  private readonly _whileMounted = new Releases();
   private _left = false;
+  /** The full-screen rule waiting for the next frame, if any. */
   private _fullScreenFrame: CancelTimer | null = null;
   private _pendingFullScreen: boolean | null = null;
   private readonly _facts: ReturnType<typeof screenFacts>;
@@ -307,7 +308,12 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
   mount(): void {
     if (this._gone || this._mounted) return;
     this._mounted = true;
-    this._frameTimer = this.scheduler.periodic(1000, () => this._tick());
+    const held = this._whileMounted;
+    held.add(this.scheduler.periodic(1000, () => this._tick()));
+    held.add(() => {
+      this._fullScreenFrame?.();
+      this._fullScreenFrame = null;
+    });
     this.checkAndroidControl();
     const session = this.session;
     this._wasConnected = session.connected;
@@ -316,24 +322,21 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
     this._lastDisplay = session.peerSelectedDisplay;
     this._lastDisplayNames = [...session.peerDisplays];
     this._lastRevision = session.displayRevision;
-    session.addListener(this._watchConnection);
+    held.add(listenTo(session, this._watchConnection));
     this._left = false;
-    this._lifecycle = AppLifecycle.listen((state) => this._lifecycleChanged(state));
+    const lifecycle = AppLifecycle.listen((state) => this._lifecycleChanged(state));
+    held.add(() => lifecycle.cancel());
     NativeHost.keepScreenOn(true).catch(() => {});
+    held.add(() => {
+      NativeHost.keepScreenOn(false).catch(() => {});
+    });
   }
 
   /** The screen was taken off (for good once `dispose` follows). It never ends the session itself. */
   unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._frameTimer?.();
-    this._frameTimer = null;
-    this._fullScreenFrame?.();
-    this._fullScreenFrame = null;
-    this._lifecycle?.cancel();
-    this._lifecycle = null;
-    NativeHost.keepScreenOn(false).catch(() => {});
-    this.session.removeListener(this._watchConnection);
+    this._whileMounted.clear();
   }
 
   /** Gone for good: everything held on the host is released, then the signals. */
