@@ -1,12 +1,16 @@
 /**
  * Stand-ins for unit tests of a whole session: a REST client that answers by "METHOD path" and
- * records every call, a renderer that records what it shows, a granted display capture, and the
- * SDP of a made-up other side.
+ * records every call, a renderer that records what it shows, a granted display capture, the SDP
+ * of a made-up other side, a service that passes signalling between two fake sockets, and the
+ * check that a session that ended left nothing running.
  */
+import { expect, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { setCapturePermission } from "../foundation/native/native";
 import type { SessionApi } from "./remote_session";
 import { setDisplayCapture } from "./screen_publishing";
+import type { FakeRtcStack } from "./test_rtc";
+import type { FakeSocket } from "./test_sockets";
 import type { SessionRenderer } from "./webrtc";
 
 type Answer = JsonMap | ((body: unknown) => JsonMap | Promise<JsonMap>);
@@ -64,4 +68,33 @@ export function grantCapture(stream: () => MediaStream): () => void {
     setCapturePermission(async () => false);
     setDisplayCapture(null);
   };
+}
+
+/** The frames the service passes from one side of a session to the other. */
+const relayedFrames: ReadonlySet<unknown> = new Set(["offer", "answer", "ice", "verify", "renegotiate"]);
+
+/**
+ * Plays the service between two sockets: what one side says of its peer link reaches the other,
+ * and one side's `end` ends the session for the other.
+ */
+export function relaySignalling(a: FakeSocket, b: FakeSocket): void {
+  const pass = (to: FakeSocket) => (frame: JsonMap) => {
+    if (relayedFrames.has(frame.type)) queueMicrotask(() => to.receive(frame));
+    if (frame.type !== "end") return;
+    const ended: JsonMap =
+      frame.reason === undefined ? { type: "ended" } : { type: "ended", reason: frame.reason };
+    queueMicrotask(() => to.receive(ended));
+  };
+  a.onSend = pass(b);
+  b.onSend = pass(a);
+}
+
+/**
+ * Nothing of an ended session runs on: every fake peer connection and signalling socket it opened
+ * is closed, and no timer waits (the test runs on fake timers).
+ */
+export function expectNothingLeft(t: { rtc: FakeRtcStack; sockets: readonly FakeSocket[] }): void {
+  expect(t.rtc.peers.filter((peer) => !peer.closed).map((peer) => peer.id)).toEqual([]);
+  expect(t.sockets.filter((socket) => socket.closedWith === null).map((socket) => socket.url)).toEqual([]);
+  expect(vi.getTimerCount()).toBe(0);
 }

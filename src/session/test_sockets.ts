@@ -14,6 +14,8 @@ export class FakeSocket implements SignallingSocket {
   closedWith: { code?: number; reason?: string } | null = null;
   /** Answer every ping with a pong, as the server does. */
   answersPings = false;
+  /** Hears each frame this side sends (a stand-in service passes some on). */
+  onSend: ((frame: JsonMap) => void) | null = null;
 
   constructor(readonly url: string) {}
 
@@ -26,6 +28,7 @@ export class FakeSocket implements SignallingSocket {
     if (this.closedWith !== null) throw new Error("closed");
     const frame = JSON.parse(data) as JsonMap;
     this.sent.push(frame);
+    this.onSend?.(frame);
     if (this.answersPings && frame.type === "ping") queueMicrotask(() => this.receive({ type: "pong" }));
   }
 
