@@ -16,6 +16,8 @@ export default defineConfig(({ mode }) => ({
     sourcemap: mode === "e2e",
   },
   test: {
+    // A busy machine can slow a component test past Vitest's 5 s default; none waits on wall time.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,
