@@ -31,6 +31,7 @@ const english = {
   allowControl: "Allow control",
   youHaveControl: "You have control",
   moreTools: "More session tools",
+  sessionTools: "Session tools",
   endSession: "End session",
   stopSharing: "Stop sharing",
   closed: "Session closed",
@@ -56,6 +57,7 @@ const arabic: Words = {
   allowControl: "السماح بالتحكم",
   youHaveControl: "لديك التحكم",
   moreTools: "المزيد من أدوات الجلسة",
+  sessionTools: "أدوات الجلسة",
   endSession: "إنهاء الجلسة",
   stopSharing: "إيقاف المشاركة",
   closed: "انتهت الجلسة",
@@ -196,6 +198,32 @@ for (const ar of [false, true]) {
         await check(walk, "07-shade", ["host"]);
         await host.keyboard.press("Escape");
         await expect(notification).toHaveCount(0);
+        if (viewerPhone) {
+          // A phone helper's header wraps its state rather than cut it off.
+          for (const line of await viewer.locator(".orvo-session-header-text > *").all()) {
+            expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+          }
+          // The tools menu opens within the screen, and says so where it scrolls.
+          const dock = viewer.getByRole("button", { name: w.sessionTools });
+          if ((await dock.count()) > 0) await dock.click();
+          await viewer.getByRole("button", { name: w.moreTools }).click();
+          const menu = viewer.getByRole("menu");
+          await expect(menu).toBeVisible();
+          const box = (await menu.boundingBox())!;
+          expect(box.x).toBeGreaterThanOrEqual(0);
+          expect(box.y).toBeGreaterThanOrEqual(0);
+          expect(box.x + box.width).toBeLessThanOrEqual(phone.width);
+          expect(box.y + box.height).toBeLessThanOrEqual(phone.height);
+          await expect(menu).toHaveAttribute("data-more-below", "");
+          await check(walk, "08-menu", ["viewer"]);
+          await viewer.keyboard.press("End");
+          const end = menu.getByRole("menuitem", { name: w.endSession });
+          await expect(end).toBeFocused();
+          await expect(end).toBeInViewport();
+          await expect(menu).not.toHaveAttribute("data-more-below", "");
+          await viewer.keyboard.press("Escape");
+        }
+        expect(walk.found).toEqual([]);
       } finally {
         info.annotations.push({ type: "axe", description: walk.found.join("\n") });
         console.log(`--- ${name}\n${walk.found.join("\n")}`);

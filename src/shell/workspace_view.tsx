@@ -25,6 +25,7 @@ import {
   LanguageButton,
   LoadingState,
   LtrText,
+  menuKeyDown,
   OutlinedButton,
   TextButton,
   useDialogRoute,
@@ -300,11 +301,15 @@ function AccountMenuSurface({
   anchor: DOMRect | null;
 }) {
   const route = useDialogRoute<MenuChoice>();
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, []);
   const style = anchor
     ? { top: anchor.bottom + 4, insetInlineEnd: arabic ? anchor.left : window.innerWidth - anchor.right }
     : undefined;
   return (
-    <div className="orvo-menu orvo-shell-menu" role="menu" style={style}>
+    <div ref={menu} className="orvo-menu orvo-shell-menu" role="menu" style={style} onKeyDown={menuKeyDown}>
       <button type="button" className="orvo-shell-menu-item" role="menuitem" disabled>
         <LtrText text={email} />
       </button>
@@ -354,21 +359,24 @@ function AccountMenu({ shell, extended }: { shell: ShellState; extended: boolean
     else await shell.signOut();
   };
   const label = tr(arabic, "Your account", "حسابك");
+  const shown = extended && name !== "";
   return (
     <button
       ref={button}
       type="button"
       className="orvo-shell-account"
       aria-haspopup="menu"
-      aria-label={label}
+      // With the name shown, the button is called by what it shows.
+      aria-label={shown ? undefined : label}
       title={label}
       onClick={() => {
         open().catch(reportUncaught);
       }}
     >
       <Avatar name={name} radius={16} />
-      {extended && (
+      {shown && (
         <>
+          <span className="orvo-visually-hidden">{`${label}: `}</span>
           <span className="orvo-shell-account-name">{name}</span>
           <ShellIcon name="expandMore" size={18} />
         </>

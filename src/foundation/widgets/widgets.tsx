@@ -33,6 +33,7 @@ export {
   type IconName,
   MultilineField,
   type MultilineFieldProps,
+  menuKeyDown,
   type OrvoButtonProps,
   OutlinedButton,
   PathIcon,

@@ -3,6 +3,7 @@ import {
   type ButtonHTMLAttributes,
   type CSSProperties,
   type InputHTMLAttributes,
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useId,
@@ -291,6 +292,42 @@ export function ChoiceChips<T extends string>({
       ))}
     </fieldset>
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menus
+
+/**
+ * The keys of a menu: arrows move the focus to the next or previous enabled item (wrapping), Home
+ * and End to the first and last. Put it on the element with the menu role.
+ */
+export function menuKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const items = [
+    ...event.currentTarget.querySelectorAll<HTMLElement>(
+      '[role="menuitem"]:not(:disabled), [role="menuitemcheckbox"]:not(:disabled)',
+    ),
+  ];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  let next: number;
+  switch (event.key) {
+    case "ArrowDown":
+      next = at < 0 ? 0 : (at + 1) % items.length;
+      break;
+    case "ArrowUp":
+      next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+      break;
+    case "Home":
+      next = 0;
+      break;
+    case "End":
+      next = items.length - 1;
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  items[next].focus();
 }
 
 // ---------------------------------------------------------------------------------------------

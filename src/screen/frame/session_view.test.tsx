@@ -108,7 +108,7 @@ describe("the viewer's waiting page", () => {
 
   it("keeps a name's own direction and drops the controls that could reorder it", () => {
     renderScreen(session({ approved: true, peerName: "Hana\u202e" }), { arabic: true });
-    const heading = screen.getByRole("heading");
+    const heading = screen.getByRole("heading", { level: 2 });
     expect(heading.textContent).toBe("بانتظار أن يختار Hana الشاشة.");
     expect(heading.querySelector("bdi")?.textContent).toBe("Hana");
   });

@@ -146,9 +146,9 @@ export function SessionHeader({ screen }: { screen: SessionViewState }) {
     <header className="orvo-session-header">
       <Brand iconOnly />
       <div className="orvo-session-header-text">
-        <div className="orvo-session-header-title">
+        <h1 className="orvo-session-header-title">
           <bdi>{headerTitle(session, arabic)}</bdi>
-        </div>
+        </h1>
         <SessionElapsed
           label={headerStatus(session.status, arabic)}
           since={session.terminal ? null : session.connectedAt}
@@ -327,7 +327,7 @@ function SessionFrame({
     return (
       <div className="orvo-session-frame">
         <SessionHeader screen={screen} />
-        <div className="orvo-session-body">{slots.hostPreview(screen)}</div>
+        <main className="orvo-session-body">{slots.hostPreview(screen)}</main>
       </div>
     );
   }
@@ -335,7 +335,7 @@ function SessionFrame({
   return (
     <div className="orvo-session-frame">
       <SessionHeader screen={screen} />
-      <div
+      <main
         className="orvo-session-body"
         data-safe-bottom={screen.hostingOnMobile ? undefined : ""}
         style={{ paddingBottom: keyboardInset }}
@@ -344,7 +344,7 @@ function SessionFrame({
         <div className="orvo-session-page">
           <RoutedPage screen={screen} />
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -13,7 +13,7 @@ import { OrvoDesign } from "../../foundation/design/design";
 import { useSystemBars } from "../../foundation/widgets/app_frame";
 import { useKeyboardInset, useMeasuredSize, useSafeAreaInsets, WithName } from "../frame/screen_hooks";
 import { annotationPoints, type ScreenRenderer } from "../frame/screen_session";
-import { displayName } from "../frame/session_frame_texts";
+import { displayName, headerTitle } from "../frame/session_frame_texts";
 import { SessionIcon } from "../frame/session_icons";
 import { sessionScreenSlots as slots } from "../frame/session_slots";
 import type { SessionViewState } from "../frame/session_view_state";
@@ -222,7 +222,8 @@ export function ViewerStage({
   });
   const cover = screen.stage.peerScreenCover(screen.arabic);
   return (
-    <div className="orvo-stage" style={{ paddingBottom: composer ? keyboardInset : 0 }}>
+    <main className="orvo-stage" style={{ paddingBottom: composer ? keyboardInset : 0 }}>
+      <h1 className="orvo-visually-hidden">{headerTitle(session, screen.arabic)}</h1>
       <div ref={areaRef} className="orvo-stage-area">
         <div className="orvo-stage-picture" style={{ top: !phone && screen.toolbarPinned ? 72 : 0 }}>
           <StageSurface screen={screen} surfaceRef={surfaceRef} />
@@ -257,6 +258,6 @@ export function ViewerStage({
       </div>
       {composer && <div className="orvo-stage-bottom">{slots.composer(screen)}</div>}
       {holdStrip && <div className="orvo-stage-bottom">{slots.holdStrip(screen)}</div>}
-    </div>
+    </main>
   );
 }

@@ -13,6 +13,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -26,6 +27,7 @@ import {
   AlertDialog,
   FilledButton,
   IconButton,
+  menuKeyDown,
   TextButton,
   useViewContext,
 } from "../../foundation/widgets/widgets";
@@ -306,7 +308,17 @@ function MoreMenu({
   const insets = useSafeAreaInsets();
   const keyboardInset = useKeyboardInset();
   const [place, setPlace] = useState<MenuPlace | null>(null);
+  const [more, setMore] = useState({ above: false, below: false });
   const menuRef = useRef<HTMLDivElement>(null);
+  const scrimRef = useRef<HTMLDivElement>(null);
+  // Where items lie beyond the menu's height, a cue at that edge says it scrolls.
+  const measureScroll = useCallback(() => {
+    const menu = menuRef.current;
+    if (!menu) return;
+    const above = menu.scrollTop > 1;
+    const below = menu.scrollTop + menu.clientHeight < menu.scrollHeight - 1;
+    setMore((old) => (old.above === above && old.below === below ? old : { above, below }));
+  }, []);
   const style = phoneMenuStyle({
     height: screen.screenSize.height,
     safeVertical: insets.top + insets.bottom,
@@ -317,17 +329,30 @@ function MoreMenu({
     if (rect) setPlace(menuPlace(rect, vertical, arabic, screen.dockRight ?? !arabic));
   }, [anchor, vertical, arabic, screen.dockRight]);
   useLayoutEffect(() => {
-    // Moved up as far as needed to stay on screen (a dock low on the stage).
-    const height = menuRef.current?.offsetHeight ?? 0;
-    if (place === null || height === 0) return;
-    const top = Math.max(8, Math.min(place.top, window.innerHeight - keyboardInset - height - 8));
-    if (Math.abs(top - place.top) >= 1) setPlace({ ...place, top });
-  }, [place, keyboardInset]);
+    // Moved as far as needed to stay inside the app's window (a dock low on the stage, or at its side).
+    const menu = menuRef.current;
+    const height = menu?.offsetHeight ?? 0;
+    if (!menu || place === null || height === 0) return;
+    const bounds = scrimRef.current?.getBoundingClientRect();
+    const floor = bounds?.top ?? 0;
+    const top = Math.max(floor + 8, Math.min(place.top, window.innerHeight - keyboardInset - height - 8));
+    const box = menu.getBoundingClientRect();
+    const start = (bounds?.left ?? 0) + 8;
+    const end = (bounds?.right ?? window.innerWidth) - 8;
+    const left = Math.max(start, Math.min(box.left, end - box.width));
+    if (Math.abs(top - place.top) >= 1 || Math.abs(left - box.left) >= 1) {
+      setPlace(Math.abs(left - box.left) >= 1 ? { top, left } : { ...place, top });
+    }
+    measureScroll();
+  }, [place, keyboardInset, measureScroll]);
+  // Focus goes in once the menu is placed: a hidden element takes no focus.
+  const placed = place !== null;
   useEffect(() => {
+    if (!placed) return;
     menuRef.current
       ?.querySelector<HTMLButtonElement>("button:not(:disabled)")
       ?.focus({ preventScroll: true });
-  }, []);
+  }, [placed]);
   const close = () => {
     screen.moreMenu.close();
     anchor.current?.querySelector("button")?.focus({ preventScroll: true });
@@ -345,6 +370,7 @@ function MoreMenu({
     <>
       {/* A tap outside closes the menu and goes no further. */}
       <div
+        ref={scrimRef}
         className="orvo-tools-menu-scrim"
         aria-hidden="true"
         onPointerDown={(e) => {
@@ -363,7 +389,12 @@ function MoreMenu({
         aria-label={tr(arabic, "More session tools", "المزيد من أدوات الجلسة")}
         dir={arabic ? "rtl" : "ltr"}
         style={menuStyle}
+        data-more-above={more.above ? "" : undefined}
+        data-more-below={more.below ? "" : undefined}
+        onScroll={measureScroll}
+        onKeyDown={menuKeyDown}
       >
+        {more.above && <span className="orvo-tools-menu-cue" data-edge="top" aria-hidden="true" />}
         {tools.map((tool) => (
           <button
             key={tool.id}
@@ -410,6 +441,7 @@ function MoreMenu({
           <ChromeIconView name="hangUp" size={20} />
           <span className="orvo-tools-menu-label">{tr(arabic, "End session", "إنهاء الجلسة")}</span>
         </button>
+        {more.below && <span className="orvo-tools-menu-cue" data-edge="bottom" aria-hidden="true" />}
       </div>
     </>
   );
