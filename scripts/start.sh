@@ -8,5 +8,6 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 PORT="${PORT:-8787}"
 export ORVO_DEFAULT_SERVER="http://127.0.0.1:${PORT}"
-npx vite build --logLevel warn
+# Errors only: the bundler's size advice is for the app's developers, not for someone trying it.
+npx vite build --logLevel error
 exec node_modules/.bin/tsx server/main.ts --demo --port "$PORT" --static dist

@@ -21,7 +21,8 @@ const SUPPORT_CODE_GONE = "This code is not valid or has expired. Ask your techn
 const NOT_FOUND = "Session not found.";
 const ENDED = "The session has ended.";
 const NOT_YOURS = "You do not manage this session.";
-const SUPPORT_MS = 15 * 60_000;
+// As long as the app tells people a support code works.
+const SUPPORT_MS = 10 * 60_000;
 const NAME_LIMIT = 80;
 
 function body(ctx: RequestContext): Json {

@@ -257,6 +257,10 @@ describe("session entries", () => {
     expect(shell.supportAfterOnboarding).toBe(false);
     await until(shell, () => shell.activeSession !== null, "the support session");
     expect(shell.activeSession?.host).toBe(false);
+    // Home tells people a code works for 10 minutes; the server keeps it that long.
+    const left = (shell.activeSession?.supportExpires?.getTime() ?? 0) - Date.now();
+    expect(left).toBeGreaterThan(9.5 * 60_000);
+    expect(left).toBeLessThanOrEqual(10 * 60_000);
   });
 
   it("opens Devices only once signed in and with no session", async () => {
