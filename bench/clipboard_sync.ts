@@ -250,7 +250,7 @@ async function main(): Promise<void> {
         }
         console.log(`  ${size.name}:`);
         console.log(
-          `    RemoteSession pair:      median ${ms(median(sent))}, 95th percentile ${ms(quantile(sent, 0.95))}`,
+          `    RemoteSession pair:         median ${ms(median(sent))}, 95th percentile ${ms(quantile(sent, 0.95))}`,
         );
         console.log(
           `    bare data channel, one way: median ${ms(median(baseline))}, 95th percentile ${ms(quantile(baseline, 0.95))} (baseline)`,

@@ -179,6 +179,25 @@ describe("permissions", () => {
   });
 });
 
+describe("resets", () => {
+  it.each([
+    ["sharing turned off", (s: Side) => s.sync.allow(false)],
+    ["a new direction", (s: Side) => s.sync.setDirection("send")],
+    ["a changed peer permission", (s: Side) => s.sync.peerPermission(peer({ direction: "send" }))],
+    ["the connection going down", (s: Side) => s.sync.connection(false)],
+    ["the session's clean-up", (s: Side) => s.sync.close()],
+  ])("%s moves the generation, drops the pending text and tells the session", async (_what, reset) => {
+    const s = sharing(side());
+    await s.sync.receive("pending");
+    const generation = s.sync.generation;
+    const changes = s.changes();
+    reset(s);
+    expect(s.sync.generation).toBeGreaterThan(generation);
+    expect(s.sync.pendingText).toBeNull();
+    expect(s.changes()).toBeGreaterThan(changes);
+  });
+});
+
 describe("sending and receiving", () => {
   it("sends the clipboard's text on demand as exactly type and text", async () => {
     const s = sharing(side());
