@@ -535,6 +535,14 @@ describe("services between connected peers", () => {
     await until(host, () => native.callsOf("releaseInput").length === 1, "the host's release");
     // Shift was let go natively; the lease has nothing left to lift.
     expect(native.callsOf("input")).toHaveLength(3);
+
+    // Held again, then the viewer ends: its hold goes with it, and the host lets Shift go.
+    viewer.toggleHostModifier("ShiftLeft");
+    await until(host, () => native.callsOf("input").length === 4, "Shift pressed again");
+    await viewer.end();
+    expect(viewer.hasHostModifierHolds).toBe(false);
+    await until(host, () => native.callsOf("input").length === 5, "Shift let go");
+    expect(native.callsOf("input")[4]).toEqual({ action: "key", key: "ShiftLeft", down: false });
   });
 
   it("a privileged host exchanges no clipboard text", async () => {
