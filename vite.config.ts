@@ -33,6 +33,7 @@ export default defineConfig(({ mode }) => ({
           name: "dom",
           include: ["src/**/*.test.tsx"],
           environment: "happy-dom",
+          setupFiles: ["src/foundation/widgets/dom_test_setup.ts"],
         },
       },
     ],
