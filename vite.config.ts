@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { firstLoadReport } from "./scripts/first_load";
 
 // The default server is fixed at build time; `npm start` points it at the local test server.
 const defaultServer = process.env.ORVO_DEFAULT_SERVER ?? "https://orvo.example.com";
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), firstLoadReport()],
   define: {
     __ORVO_DEFAULT_SERVER__: JSON.stringify(defaultServer),
     __ORVO_TEST_HOOKS__: JSON.stringify(mode === "test" || mode === "e2e"),

@@ -38,7 +38,8 @@ export async function withBenchApp(
   measure: (browser: Browser, server: RunningServer) => Promise<void>,
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "orvo-bench-"));
-  const server = await startServer({ port: 0, test: true, staticDir: dir });
+  // BENCH_PORT keeps a benchmark on a port of its own where several people share the machine.
+  const server = await startServer({ port: Number(process.env.BENCH_PORT ?? 0), test: true, staticDir: dir });
   let browser: Browser | null = null;
   try {
     process.env.ORVO_DEFAULT_SERVER = server.url;

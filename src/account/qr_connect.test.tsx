@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import jsQR from "jsqr";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../foundation/native/qr_scanner";
+import { qrEncoderPart } from "../foundation/widgets/qr_code";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
@@ -14,6 +15,7 @@ import {
   supportLink,
 } from "./qr_connect";
 
+beforeAll(() => qrEncoderPart.load());
 afterEach(() => {
   cleanup();
 });

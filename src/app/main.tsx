@@ -2,17 +2,16 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerLicense } from "../foundation/kit/licenses";
 import { NativeHost } from "../foundation/native/native";
-import { setQrScannerFactory } from "../foundation/native/qr_scanner";
+import { setQrScannerLoader } from "../foundation/native/qr_scanner";
 import { setUrlLauncher } from "../foundation/native/url_launcher";
 import { Workspace } from "../foundation/state/state";
 import { systemBack } from "../foundation/widgets/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
 import { installNativeSide } from "../platform/index";
-import { cameraQrScanner } from "../platform/qr_camera";
 import { installBrowserSystemBack } from "../platform/system_back";
 import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
-import { androidHostSetup } from "../sharing/android_disclosure";
+import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { listenForAsksWithoutScreen } from "../sharing/share_ask";
 import { OrvoApp } from "./orvo_app";
 
@@ -26,8 +25,10 @@ export async function main(): Promise<void> {
   installBrowserLifecycle();
   installBrowserSystemBack(systemBack);
   setUrlLauncher(browserLauncher);
-  setQrScannerFactory(cameraQrScanner);
-  installHostSetup(androidHostSetup);
+  setQrScannerLoader(async () => (await import("../platform/qr_camera")).cameraQrScanner);
+  installHostSetup(
+    hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
+  );
 
   // On a phone the app state exists before any screen, so that share asks are heard at once.
   let workspace: Workspace | null = null;

@@ -1,15 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import { MemoryStringStore, memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { Workspace } from "../foundation/state/state";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell } from "../sharing/host_shell";
 import { AppLock } from "./app_lock";
-import { OrvoApp, stepUpHandler } from "./orvo_app";
+import { OrvoApp, stepUpHandler, stepUpPart } from "./orvo_app";
 
 let native: ScriptedNative;
+
+beforeAll(() => stepUpPart.load());
 
 beforeEach(async () => {
   AppLock._resetForTests();

@@ -4,15 +4,18 @@
  * change of it, with the app lock over the shell.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { confirmItIsYou } from "../account/step_up_dialog";
+import { onDemand } from "../foundation/kit/module_loader";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state/state";
 import { l10nFor } from "../foundation/texts/l10n/l10n";
 import { AppFrame, type ThemeMode } from "../foundation/widgets/app_frame";
+import { loadForDialog } from "../foundation/widgets/on_demand";
 import { rootViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import { HostShell } from "../sharing/host_shell";
 import { WorkspaceView } from "../shell/workspace_view";
 import { AppLockGate } from "./app_lock";
+
+export const stepUpPart = onDemand(() => import("../account/step_up_dialog"));
 
 /**
  * The step-up handler of the app's REST client: the confirmation over the app's frame. While no
@@ -25,7 +28,8 @@ export function stepUpHandler(
   return async () => {
     const context = frameContext();
     if (context === null || !context.mounted) return false;
-    return confirmItIsYou(context, workspace);
+    const stepUp = await loadForDialog(context, stepUpPart);
+    return stepUp === null ? false : stepUp.confirmItIsYou(context, workspace);
   };
 }
 

@@ -52,12 +52,15 @@ export interface ShellView {
   scanQr(): Promise<string | null>;
   /** The session screen closed an open menu, keyboard or panel. */
   dismissControls(): boolean;
+  /** A session is being set up: its screen can be fetched meanwhile. */
+  prepareSession(host: boolean): void;
 }
 
 const detachedView: ShellView = {
   notice: () => {},
   showAuthDialog: async () => {},
   authDialogShowing: () => false,
+  prepareSession: () => {},
   backSheet: async () => undefined,
   keepRecordingDialog: async () => undefined,
   shareAskDialog: async () => null,
@@ -337,6 +340,7 @@ export class ShellState extends ChangeNotifier {
     onStarted: () => void,
   ): Promise<void> {
     const session = this._makeSession(this.workspace, host);
+    this.view.prepareSession(host);
     const ok = await this.workspace.run(() => setUp(session));
     if (ok && this._canAdopt()) {
       onStarted();

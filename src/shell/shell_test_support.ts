@@ -134,6 +134,7 @@ export class FakeShellView implements ShellView {
   async scanQr(): Promise<string | null> {
     return this.scanned;
   }
+  prepareSession(): void {}
   dismissControls(): boolean {
     if (!this.controlsOpen) return false;
     this.controlsOpen = false;

@@ -1,13 +1,15 @@
 /**
  * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
  * setup and the QR scanner. The Team page and the two-step setup install theirs with
- * `setShellViews`; until then these stand-ins keep the shell usable.
+ * `setShellViews`; until then these stand-ins keep the shell usable. Onboarding and the scanner
+ * are fetched when first shown.
  */
 import type { ReactNode } from "react";
-import { OnboardingView } from "../account/onboarding_view";
-import { showQrScanPage } from "../account/qr_connect";
+import { onDemand } from "../foundation/kit/module_loader";
+import { prepareQrScanner } from "../foundation/native/qr_scanner";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
+import { loadForDialog, OnDemandView } from "../foundation/widgets/on_demand";
 import type { ViewContext } from "../foundation/widgets/view_context";
 import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 
@@ -33,11 +35,26 @@ function StandInTeamPage({ workspace }: { workspace: Workspace }) {
   );
 }
 
+export const onboardingPart = onDemand(() => import("../account/onboarding_view"));
+
+/** The scan page and the camera's reader, fetched together. */
+export const qrScanPart = onDemand(async () => {
+  const [page] = await Promise.all([import("../account/qr_connect"), prepareQrScanner()]);
+  return page;
+});
+
 const standIns: ShellViews = {
-  onboarding: (props) => <OnboardingView {...props} />,
+  onboarding: (props) => (
+    <OnDemandView loader={onboardingPart}>
+      {({ OnboardingView }) => <OnboardingView {...props} />}
+    </OnDemandView>
+  ),
   teamPage: (props) => <StandInTeamPage workspace={props.workspace} />,
   showAuthenticator: async () => undefined,
-  scanQr: async (context, arabic) => (await showQrScanPage(context, arabic)) ?? null,
+  scanQr: async (context, arabic) => {
+    const scan = await loadForDialog(context, qrScanPart);
+    return scan === null ? null : ((await scan.showQrScanPage(context, arabic)) ?? null);
+  },
 };
 
 let installed: ShellViews = standIns;

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryPreferences, setPreferences } from "../foundation/kit/preferences";
 import { AppLock } from "../foundation/state/app_lock_state";
 import { Workspace } from "../foundation/state/state";
@@ -12,9 +12,11 @@ import { setAppLinkSource } from "./app_links";
 import { ShellState } from "./shell_state";
 import { installSessionStack, uninstallSessionStack } from "./shell_test_support";
 import { setShellViews } from "./shell_views";
-import { shellLayout, WorkspaceView } from "./workspace_view";
+import { authDialogPart, sessionScreenPart, shellLayout, WorkspaceView } from "./workspace_view";
 
 let native: ScriptedNative;
+
+beforeAll(() => Promise.all([sessionScreenPart.load(), authDialogPart.load()]));
 
 beforeEach(() => {
   setPreferences(memoryPreferences());

@@ -6,15 +6,16 @@
  */
 import "./shell.css";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { authDialogsShowing, showAuthDialog } from "../account/auth_view";
 import { Brand, KolbetSignature } from "../foundation/design/brand";
 import { reportUncaught } from "../foundation/kit/change_notifier";
+import { onDemand } from "../foundation/kit/module_loader";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { callHost, hostMethods } from "../foundation/native/native";
 import { AppLock } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { dateOnlyLabel } from "../foundation/texts/labels";
+import { loadForDialog, OnDemandView } from "../foundation/widgets/on_demand";
 import { type SystemBack, systemBack } from "../foundation/widgets/system_back";
 import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import {
@@ -30,7 +31,7 @@ import {
   TextButton,
   useDialogRoute,
 } from "../foundation/widgets/widgets";
-import { SessionView, type SessionViewHandle } from "../screen/frame/session_view";
+import type { SessionViewHandle } from "../screen/frame/session_view";
 import type { RemoteSession } from "../session/remote_session";
 import { HostShell, type ShellSession } from "../sharing/host_shell";
 import { ShellIcon } from "./shell_icons";
@@ -39,6 +40,14 @@ import { destinationsOf, type ShellTab, selectedPosition, tabFor } from "./shell
 import { shellViews } from "./shell_views";
 import { installThumbnailFrameCapture } from "./thumbnail_frame";
 import { showWorkspaces } from "./workspace_switcher";
+
+// ---------------------------------------------------------------------------------------------
+// Parts fetched on first use
+
+/** The session screen, fetched when a session is first shown or set up. */
+export const sessionScreenPart = onDemand(() => import("../screen/frame/session_view"));
+/** The sign-in dialog. */
+export const authDialogPart = onDemand(() => import("../account/auth_view"));
 
 // ---------------------------------------------------------------------------------------------
 // Layout
@@ -160,8 +169,19 @@ function shellViewOf(
   const arabic = workspace.arabic;
   return {
     notice: (text) => context.notice(text),
-    showAuthDialog: (register) => showAuthDialog(context, workspace, { register }),
-    authDialogShowing: () => authDialogsShowing() > 0,
+    showAuthDialog: async (register) => {
+      const auth = await loadForDialog(context, authDialogPart);
+      if (auth !== null) await auth.showAuthDialog(context, workspace, { register });
+    },
+    authDialogShowing: () => authDialogPart.loaded && authDialogPart.value.authDialogsShowing() > 0,
+    prepareSession: (host) => {
+      sessionScreenPart
+        .load()
+        .then((screen) => {
+          if (host) screen.hostPagesPart.preload();
+        })
+        .catch(() => {});
+    },
     backSheet: (kind) =>
       context.dialog<boolean>(() => <BackSheet kind={kind} arabic={arabic} />, { barrierDismissible: true }),
     keepRecordingDialog: () =>
@@ -593,25 +613,29 @@ export function WorkspaceView({ workspace, back = systemBack, state }: Workspace
   if (session === null) return <TabShell shell={shell} />;
   return (
     <div className="orvo-session-window">
-      <SessionView
-        key={key}
-        ref={sessionScreen}
-        session={session}
-        arabic={workspace.arabic}
-        onClose={() => shell.closeSession()}
-        fullScreen={shell.appFullscreen}
-        onFullScreenChanged={(on) => shell.setAppFullscreenFlag(on)}
-        trackpad={workspace.touchpadMode}
-        setTouchpadMode={(on) => workspace.setTouchpadMode(on)}
-        fillPortrait={workspace.fillPortrait}
-        fillLandscape={workspace.fillLandscape}
-        dockRight={workspace.dockRight}
-        dockHeight={workspace.dockHeight}
-        autoKeyboard={workspace.autoRemoteKeyboard}
-        setSessionFit={(landscape, fill) => workspace.setSessionFit(landscape, fill)}
-        setSessionDock={(right, height) => workspace.setSessionDock(right, height)}
-        setAutoRemoteKeyboard={(on) => workspace.setAutoRemoteKeyboard(on)}
-      />
+      <OnDemandView loader={sessionScreenPart}>
+        {({ SessionView }) => (
+          <SessionView
+            key={key}
+            ref={sessionScreen}
+            session={session}
+            arabic={workspace.arabic}
+            onClose={() => shell.closeSession()}
+            fullScreen={shell.appFullscreen}
+            onFullScreenChanged={(on) => shell.setAppFullscreenFlag(on)}
+            trackpad={workspace.touchpadMode}
+            setTouchpadMode={(on) => workspace.setTouchpadMode(on)}
+            fillPortrait={workspace.fillPortrait}
+            fillLandscape={workspace.fillLandscape}
+            dockRight={workspace.dockRight}
+            dockHeight={workspace.dockHeight}
+            autoKeyboard={workspace.autoRemoteKeyboard}
+            setSessionFit={(landscape, fill) => workspace.setSessionFit(landscape, fill)}
+            setSessionDock={(right, height) => workspace.setSessionDock(right, height)}
+            setAutoRemoteKeyboard={(on) => workspace.setAutoRemoteKeyboard(on)}
+          />
+        )}
+      </OnDemandView>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 /**
  * What the scan page needs of a camera barcode scanner, and the one factory that makes it. The
- * platform layer installs the camera's at start; until then (and in Node) a scanner reports the
- * camera unavailable.
+ * platform layer installs the camera's at start, or a loader of it that the scan page runs before
+ * it opens (the code reader is large and only this page needs it); until then (and in Node) a
+ * scanner reports the camera unavailable.
  */
 import { ChangeNotifier } from "../kit/change_notifier";
 
@@ -33,10 +34,28 @@ class NoCamera extends ChangeNotifier implements QrScanner {
 }
 
 let factory: () => QrScanner = () => new NoCamera();
+let loader: (() => Promise<() => QrScanner>) | null = null;
 
 /** Replaces the scanner factory (the platform layer at start, tests); null restores the stand-in. */
 export function setQrScannerFactory(next: (() => QrScanner) | null): void {
+  loader = null;
   factory = next ?? (() => new NoCamera());
+}
+
+/** Installs a factory that is fetched by the first `prepareQrScanner`. */
+export function setQrScannerLoader(load: () => Promise<() => QrScanner>): void {
+  loader = load;
+}
+
+/** Fetches the installed loader's factory, once; a failed fetch is tried again next time. */
+export async function prepareQrScanner(): Promise<void> {
+  const load = loader;
+  if (load === null) return;
+  const made = await load();
+  if (loader === load) {
+    factory = made;
+    loader = null;
+  }
 }
 
 /** A new scanner from the installed factory. */

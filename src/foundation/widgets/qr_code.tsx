@@ -1,7 +1,16 @@
-/** A QR code drawn on the device as an SVG path: nothing is fetched and no canvas is read. */
+/**
+ * A QR code drawn on the device as an SVG path: no canvas is read and nothing leaves the device.
+ * The encoder is fetched with the first code shown; until then the box keeps its size.
+ */
 import "./qr_code.css";
-import { create as createQr } from "qrcode";
 import { useMemo } from "react";
+import { onDemand } from "../kit/module_loader";
+import { OnDemandView } from "./on_demand";
+
+/** The QR encoder, fetched on first use. */
+export const qrEncoderPart = onDemand(() => import("qrcode"));
+
+type QrEncoder = Awaited<ReturnType<typeof qrEncoderPart.load>>;
 
 interface QrDrawing {
   /** Modules per side. */
@@ -10,10 +19,10 @@ interface QrDrawing {
   readonly path: string;
 }
 
-function drawQr(data: string): QrDrawing | null {
+function drawQr(encoder: QrEncoder, data: string): QrDrawing | null {
   let modules: { size: number; get(row: number, col: number): number | boolean };
   try {
-    modules = createQr(data).modules;
+    modules = encoder.create(data).modules;
   } catch {
     return null;
   }
@@ -43,22 +52,34 @@ export interface SupportQrCodeProps {
   size: number;
 }
 
+function QrImage({ encoder, data, label, size }: SupportQrCodeProps & { encoder: QrEncoder }) {
+  const drawing = useMemo(() => drawQr(encoder, data), [encoder, data]);
+  return (
+    <div role="img" aria-label={label}>
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${drawing?.size ?? 1} ${drawing?.size ?? 1}`}
+        shapeRendering="crispEdges"
+        aria-hidden="true"
+        focusable="false"
+      >
+        {drawing && <path d={drawing.path} fill="#000" />}
+      </svg>
+    </div>
+  );
+}
+
 /** The QR code of `data`, `size` across, in a white rounded box with a 12-pixel margin. */
 export function SupportQrCode({ data, label, size }: SupportQrCodeProps) {
-  const drawing = useMemo(() => drawQr(data), [data]);
   return (
     <div className="orvo-qr-box">
-      <div className="orvo-qr-card" role="img" aria-label={label}>
-        <svg
-          width={size}
-          height={size}
-          viewBox={`0 0 ${drawing?.size ?? 1} ${drawing?.size ?? 1}`}
-          shapeRendering="crispEdges"
-          aria-hidden="true"
-          focusable="false"
-        >
-          {drawing && <path d={drawing.path} fill="#000" />}
-        </svg>
+      <div className="orvo-qr-card">
+        <div className="orvo-qr-space" style={{ width: size, height: size }}>
+          <OnDemandView loader={qrEncoderPart} size="inline">
+            {(encoder) => <QrImage encoder={encoder} data={data} label={label} size={size} />}
+          </OnDemandView>
+        </div>
       </div>
     </div>
   );

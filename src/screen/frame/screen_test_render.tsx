@@ -1,10 +1,14 @@
 // The session screen rendered in an app frame, with a scheduler the test moves by hand.
 import { act } from "@testing-library/react";
 import { useState } from "react";
+import { qrEncoderPart } from "../../foundation/widgets/qr_code";
 import { renderInFrame } from "../../foundation/widgets/widgets_test_support";
 import { ManualScreenScheduler, setScreenScheduler } from "./screen_scheduler";
 import { type FakeScreenSession, type ScreenProps, screenProps } from "./screen_test_support";
-import { SessionView, type SessionViewHandle } from "./session_view";
+import { hostPagesPart, SessionView, type SessionViewHandle } from "./session_view";
+
+// The parts the screen fetches on first use are here before any test renders it.
+await Promise.all([hostPagesPart.load(), qrEncoderPart.load()]);
 
 /** Installs a hand-moved scheduler for the screens made from now on; undo with `setScreenScheduler(null)`. */
 export function manualScheduler(): ManualScreenScheduler {

@@ -5,8 +5,8 @@
  * stand-ins the frame starts with; the change that builds a piece replaces its entry in this table.
  */
 import type { ReactNode } from "react";
-import { ConsentScreen, InviteCard, ShareDisclosure } from "../host/host_pages";
-import { HostPreviewPage, HostSharingPage } from "../host/host_sharing";
+import { onDemand } from "../../foundation/kit/module_loader";
+import { OnDemandView } from "../../foundation/widgets/on_demand";
 import { sessionToolSlots } from "../tools/session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
 import type { SessionViewState } from "./session_view_state";
@@ -42,17 +42,27 @@ export interface SessionScreenSlots {
 
 const none = () => null;
 
+/** The host pages, fetched when a host session first shows one. */
+export const hostPagesPart = onDemand(() => import("../host/host_views"));
+
+type HostViews = Awaited<ReturnType<typeof hostPagesPart.load>>;
+
+function hostPage(page: (views: HostViews) => ReactNode): ReactNode {
+  return <OnDemandView loader={hostPagesPart}>{page}</OnDemandView>;
+}
+
 function panelOf(screen: SessionViewState) {
   const panel = sessionScreenSlots.sidePanel;
   return panel ? (area: { width: number; height: number }) => panel(screen, area) : undefined;
 }
 
 export const sessionScreenSlots: SessionScreenSlots = {
-  hostPreview: (screen) => <HostPreviewPage screen={screen} />,
-  consentPage: (screen) => <ConsentScreen screen={screen} />,
-  inviteCard: (screen) => <InviteCard screen={screen} />,
-  chooseScreen: (screen) => <ShareDisclosure screen={screen} />,
-  hostSharing: (screen) => <HostSharingPage screen={screen} sidePanel={panelOf(screen)} />,
+  hostPreview: (screen) => hostPage(({ HostPreviewPage }) => <HostPreviewPage screen={screen} />),
+  consentPage: (screen) => hostPage(({ ConsentScreen }) => <ConsentScreen screen={screen} />),
+  inviteCard: (screen) => hostPage(({ InviteCard }) => <InviteCard screen={screen} />),
+  chooseScreen: (screen) => hostPage(({ ShareDisclosure }) => <ShareDisclosure screen={screen} />),
+  hostSharing: (screen) =>
+    hostPage(({ HostSharingPage }) => <HostSharingPage screen={screen} sidePanel={panelOf(screen)} />),
   banners: (screen) => <FrameBanners screen={screen} />,
   controlButton: sessionToolSlots.controlButton,
   phoneDock: sessionToolSlots.phoneDock,

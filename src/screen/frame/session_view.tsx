@@ -57,6 +57,7 @@ import { sessionScreenSlots as slots } from "./session_slots";
 import { type SessionViewFields, SessionViewState } from "./session_view_state";
 
 export { keyCode } from "../stage/stage_input";
+export { hostPagesPart } from "./session_slots";
 export { SessionViewState } from "./session_view_state";
 
 /** What the shell reaches of the screen through its key. */
