@@ -5,16 +5,20 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { authDialogsShowing, SignInRequired, showAuthDialog } from "../account/auth_view";
-import { parseSupportCode, SupportQrCode, supportLink } from "../account/qr_connect";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { Workspace } from "../foundation/state/state";
+import { parseSupportCode, supportLink } from "../foundation/state/support_links";
 import { AppFrame } from "../foundation/widgets/app_frame";
+import { OnDemandView } from "../foundation/widgets/on_demand";
+import { SupportQrCode } from "../foundation/widgets/qr_code";
 import { systemBack } from "../foundation/widgets/system_back";
 import { useViewContext } from "../foundation/widgets/view_context";
 import { FilledButton, LoadingState, LtrText, PageBody } from "../foundation/widgets/widgets";
 import { installNativeSide } from "../platform/index";
 import { installBrowserSystemBack } from "../platform/system_back";
+import { authDialogPart } from "../shell/workspace_view";
+
+type AuthView = Awaited<ReturnType<typeof authDialogPart.load>>;
 
 export interface AuthTestHooks {
   /** Mounts the sign-in page with a fresh `Workspace`, replacing an earlier one. */
@@ -31,7 +35,15 @@ declare global {
   }
 }
 
-function SignInPage({ workspace, supportCode }: { workspace: Workspace; supportCode: string | null }) {
+function SignInPage({
+  auth: { authDialogsShowing, SignInRequired, showAuthDialog },
+  workspace,
+  supportCode,
+}: {
+  auth: AuthView;
+  workspace: Workspace;
+  supportCode: string | null;
+}) {
   useNotifier(workspace);
   const context = useViewContext();
   const [closings, setClosings] = useState(0);
@@ -41,13 +53,13 @@ function SignInPage({ workspace, supportCode }: { workspace: Workspace; supportC
         .then(() => setClosings((n) => n + 1))
         .catch(() => {});
     },
-    [context, workspace],
+    [context, workspace, showAuthDialog],
   );
   // As the shell does: a challenge left pending brings the dialog back on its step.
   const pending = workspace.pendingAuth !== null;
   useEffect(() => {
     if (closings >= 0 && pending && authDialogsShowing() === 0) signIn(false);
-  }, [pending, closings, signIn]);
+  }, [pending, closings, signIn, authDialogsShowing]);
 
   const user = workspace.user;
   return (
@@ -86,7 +98,9 @@ function TestPage({ workspace, supportCode }: { workspace: Workspace; supportCod
   useNotifier(workspace);
   return (
     <AppFrame arabic={workspace.arabic} themeMode="light" documentRoot={false}>
-      <SignInPage workspace={workspace} supportCode={supportCode} />
+      <OnDemandView loader={authDialogPart}>
+        {(auth) => <SignInPage auth={auth} workspace={workspace} supportCode={supportCode} />}
+      </OnDemandView>
     </AppFrame>
   );
 }

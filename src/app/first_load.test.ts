@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { build, type Rolldown } from "vite";
 import { describe, expect, it } from "vitest";
-import { FIRST_LOAD_BUDGET, firstLoadOf } from "../../scripts/first_load";
+import { FIRST_LOAD_BUDGET, firstLoadOf } from "../../vite.config";
 
 async function productionBuild(): Promise<Rolldown.OutputBundle[keyof Rolldown.OutputBundle][]> {
   // The test runner's NODE_ENV would make the build take React's development code.
@@ -32,6 +32,7 @@ describe("the first load of a production build", () => {
       "/src/screen/frame/session_view.tsx",
       "/src/screen/host/host_pages",
       "/src/screen/host/host_sharing",
+      "/src/shell/pages/sessions_page.tsx",
       "/src/account/auth_view.tsx",
       "/src/account/qr_connect.tsx",
       "/src/account/onboarding_view.tsx",

@@ -4,11 +4,12 @@
  * Home), whether or not its destination is offered.
  */
 import type { ReactNode } from "react";
+import { onDemand } from "../foundation/kit/module_loader";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
+import { OnDemandView } from "../foundation/widgets/on_demand";
 import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 import { HomePage } from "./pages/home_page";
-import { SessionsPage } from "./pages/sessions_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";
 import { shellViews } from "./shell_views";
@@ -29,6 +30,9 @@ export interface ShellTab {
 }
 
 const signedIn = (workspace: Workspace) => workspace.user !== null;
+
+// Every page but Home is fetched when first opened, so the first load stays small.
+export const sessionsPagePart = onDemand(() => import("./pages/sessions_page"));
 
 /** A page that a later change fills: its heading only. */
 function PendingPage({ title }: { title: string }) {
@@ -85,7 +89,11 @@ export const shellTabs: readonly ShellTab[] = [
     icon: "history",
     label: (arabic) => tr(arabic, "Sessions", "الجلسات"),
     present: signedIn,
-    page: ({ workspace, shell }) => <SessionsPage workspace={workspace} authDialog={authDialogOf(shell)} />,
+    page: ({ workspace, shell }) => (
+      <OnDemandView loader={sessionsPagePart}>
+        {({ SessionsPage }) => <SessionsPage workspace={workspace} authDialog={authDialogOf(shell)} />}
+      </OnDemandView>
+    ),
   },
   {
     tabIndex: 3,

@@ -10,13 +10,14 @@ import { RemoteSession } from "../session/remote_session";
 import { HostShell } from "../sharing/host_shell";
 import { setAppLinkSource } from "./app_links";
 import { ShellState } from "./shell_state";
+import { sessionsPagePart } from "./shell_tabs";
 import { installSessionStack, uninstallSessionStack } from "./shell_test_support";
 import { setShellViews } from "./shell_views";
 import { authDialogPart, sessionScreenPart, shellLayout, WorkspaceView } from "./workspace_view";
 
 let native: ScriptedNative;
 
-beforeAll(() => Promise.all([sessionScreenPart.load(), authDialogPart.load()]));
+beforeAll(() => Promise.all([sessionScreenPart.load(), authDialogPart.load(), sessionsPagePart.load()]));
 
 beforeEach(() => {
   setPreferences(memoryPreferences());
