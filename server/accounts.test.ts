@@ -183,6 +183,63 @@ describe("sign-in flows", () => {
   });
 });
 
+describe("what the simulated provider may vouch for", () => {
+  /** Starts a provider sign-in (as `token`'s user asking to link, when given) and returns as `email`. */
+  async function providerReturns(email: string, link?: string): Promise<Answer> {
+    const body: Record<string, unknown> = { provider: "google", device: "Orvo on android" };
+    if (link !== undefined) body.link = true;
+    const started = await call("POST", "/api/auth/oauth/start", { body, token: link ?? null });
+    expect(started.status).toBe(200);
+    const attempt = new URL(started.body.authorizationUrl as string).pathname.split("/").at(-1);
+    expect(server.state.accounts.completeProvider({ email, name: "Lina" }, attempt)).toBe(true);
+    return call("POST", "/api/auth/oauth/poll", {
+      body: { pollId: started.body.pollId, pollSecret: started.body.pollSecret },
+    });
+  }
+
+  it("signs in only to an account it made or one a signed-in request linked to it", async () => {
+    const email = address();
+    const owner = await server.state.accounts.createUser({ email, password: "password-1" });
+    // The address alone does not open the account that has it.
+    const refused = await providerReturns(email);
+    expect(refused).toMatchObject({ status: 409, body: { code: "email_taken" } });
+    expect(refused.body.token).toBeUndefined();
+
+    // Signed in, the owner links that identity; from then on it signs in to the owner's account.
+    const token = server.state.accounts.issueToken(owner.id);
+    expect((await providerReturns(email, token)).body.user).toMatchObject({ id: owner.id });
+    expect((await providerReturns(email)).body.user).toMatchObject({ id: owner.id });
+
+    // An identity the provider made its own account for signs in to that account again.
+    const fresh = address();
+    const made = await providerReturns(fresh);
+    expect((await providerReturns(fresh)).body.user).toMatchObject({
+      id: (made.body.user as { id: string }).id,
+    });
+    // And no one else may link it to theirs.
+    const linked = await providerReturns(fresh, token);
+    expect(linked).toMatchObject({ status: 409, body: { code: "identity_linked" } });
+  });
+
+  it.each([
+    ["its own page", 400, (base: string) => base],
+    ["another page", 403, () => "http://evil.example"],
+    ["no page", 403, () => null],
+  ])("its continue step answers a request from %s with %i", async (_, status, origin) => {
+    const started = await call("POST", "/api/auth/oauth/start", { body: { provider: "google" } });
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const from = origin(server.url);
+    if (from !== null) headers.Origin = from;
+    const answer = await fetch(started.body.authorizationUrl as string, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ email: address(), pairingCode: "not the code" }),
+    });
+    // From its own page it goes on to check the pairing code (400 for a wrong one).
+    expect(answer.status).toBe(status);
+  });
+});
+
 describe("checks on every call", () => {
   async function member(role: "owner" | "admin" | "technician" | "viewer", team?: string) {
     const email = address();

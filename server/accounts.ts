@@ -104,6 +104,8 @@ interface ProviderAttempt {
   pollSecretHash: string;
   provider: string;
   invitation: string | null;
+  /** A signed-in user who asked to link the identity that comes back to their account. */
+  linkUserId: string | null;
   expiresAt: number;
   /** Set by the provider's return (a test control here): whose identity came back. */
   identity: { email: string; name: string } | null;
@@ -222,6 +224,8 @@ export class AccountStore {
   private readonly challenges = new Map<string, ChallengeRecord>();
   private readonly attempts = new Map<string, ProviderAttempt>();
   private readonly byEmail = new Map<string, string>();
+  /** Provider identities ("provider email") and the account each one signs in to. */
+  private readonly providerLinks = new Map<string, string>();
   private dummySalt = randomBytes(16);
 
   now(): number {
@@ -610,7 +614,11 @@ export class AccountStore {
 
   // ---- provider sign-in ------------------------------------------------------------------------
 
-  startProvider(provider: string, invitation: string | null): ProviderAttempt & { pollSecret: string } {
+  startProvider(
+    provider: string,
+    invitation: string | null,
+    linkUserId: string | null = null,
+  ): ProviderAttempt & { pollSecret: string } {
     const pollSecret = secret();
     const attempt: ProviderAttempt = {
       id: randomBytes(18).toString("base64url"),
@@ -618,6 +626,7 @@ export class AccountStore {
       pollSecretHash: sha256(pollSecret),
       provider,
       invitation,
+      linkUserId,
       expiresAt: this.now() + PROVIDER_MS,
       identity: null,
     };
@@ -656,6 +665,28 @@ export class AccountStore {
     if (!found) return false;
     found.identity = { email: normalizeEmail(identity.email), name: identity.name };
     return true;
+  }
+
+  /**
+   * The account a provider identity signs in to: only one the provider made itself or that a
+   * signed-in request linked to it. An address alone proves nothing.
+   */
+  providerAccount(provider: string, email: string): UserRecord | null {
+    const id = this.providerLinks.get(`${provider} ${normalizeEmail(email)}`);
+    return id === undefined ? null : (this.users.get(id) ?? null);
+  }
+
+  linkProvider(provider: string, email: string, userId: string): void {
+    const key = `${provider} ${normalizeEmail(email)}`;
+    const linked = this.providerLinks.get(key);
+    if (linked !== undefined && linked !== userId && this.users.has(linked)) {
+      throw new HttpError(
+        409,
+        "This provider identity is already linked to another account.",
+        "identity_linked",
+      );
+    }
+    this.providerLinks.set(key, userId);
   }
 
   hasProviderAttempt(attemptId: string): boolean {

@@ -261,7 +261,9 @@ export function registerAuth(router: Router, state: ServerState): void {
     }
     const invitation = invitationOf(ctx);
     if (invitation !== null) accounts.inviteOf(invitation);
-    const attempt = accounts.startProvider(provider, invitation);
+    // {link: true} with a valid token links the identity that comes back to the caller's account.
+    const linkUserId = (ctx.body as Json).link === true ? accounts.requireUser(ctx.token).id : null;
+    const attempt = accounts.startProvider(provider, invitation, linkUserId);
     for (const id of pairings.keys()) if (!accounts.hasProviderAttempt(id)) pairings.delete(id);
     const pairingCode = String(randomInt(0, 1_000_000)).padStart(6, "0");
     pairings.set(attempt.id, {
@@ -294,10 +296,14 @@ export function registerAuth(router: Router, state: ServerState): void {
   });
 
   // {email, pairingCode}: the simulated provider vouches for `email`. Only for this computer,
-  // since nothing checks that the address is the person's own.
+  // since nothing checks that the address is the person's own, and only from its own page.
   router.post("/api/auth/oauth/continue/:attempt", (ctx) => {
     if (!isLoopback(ctx.req.socket.remoteAddress)) {
       throw new HttpError(403, "The simulated sign-in works only on this computer.", "forbidden");
+    }
+    const host = ctx.req.headers.host;
+    if (!state.origins.servesHost(host) || ctx.req.headers.origin !== `http://${host}`) {
+      throw new HttpError(403, "Finish the simulated sign-in on its own page.", "forbidden");
     }
     const id = ctx.params.attempt;
     const pairing = accounts.hasProviderAttempt(id) ? pairings.get(id) : undefined;
@@ -323,7 +329,21 @@ export function registerAuth(router: Router, state: ServerState): void {
     if (attempt.identity === null) return { pending: true };
     accounts.dropProviderAttempt(attempt.pollId);
     pairings.delete(attempt.id);
-    let user = accounts.userByEmail(attempt.identity.email);
+    const email = attempt.identity.email;
+    if (attempt.linkUserId !== null) {
+      const linked = accounts.users.get(attempt.linkUserId);
+      if (!linked) throw new HttpError(401, MESSAGES.signInAgain, "unauthorized");
+      accounts.linkProvider(attempt.provider, email, linked.id);
+      return continueSignIn(accounts, linked, "email", attempt.invitation, "provider");
+    }
+    let user = accounts.providerAccount(attempt.provider, email);
+    if (!user && accounts.userByEmail(email)) {
+      throw new HttpError(
+        409,
+        "This email is already registered. Sign in or reset your password.",
+        "email_taken",
+      );
+    }
     if (!user) {
       let invite: InviteRecord | null = null;
       if (attempt.invitation !== null) {
@@ -334,7 +354,7 @@ export function registerAuth(router: Router, state: ServerState): void {
         }
       }
       user = await accounts.createUser({
-        email: attempt.identity.email,
+        email,
         name: attempt.identity.name,
         password: null,
         verified: true,
@@ -343,9 +363,9 @@ export function registerAuth(router: Router, state: ServerState): void {
         role: invite?.role,
       });
       if (invite !== null && attempt.invitation !== null) accounts.consumeInvite(attempt.invitation);
+      accounts.linkProvider(attempt.provider, email, user.id);
       return continueSignIn(accounts, user, "email", null, "provider");
     }
-    user.emailVerified = true;
     return continueSignIn(accounts, user, "email", attempt.invitation, "provider");
   });
 

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -106,6 +107,23 @@ async function completeAs(email: string): Promise<void> {
   expect(server.state.accounts.completeProvider({ email, name: email.split("@")[0] })).toBe(true);
 }
 
+/** What the continue page's own script sends: a POST from that page's origin (not this test page's). */
+function postFromOwnPage(address: string, body: unknown): Promise<number> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { method: "POST", headers: { "Content-Type": "application/json", Origin: url.origin } },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    sent.on("error", reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
 /** A request started on the server by the test itself, to be handed to the app in a forced answer. */
 async function startDirectly(): Promise<Record<string, unknown>> {
   const answer = await fetch(`${server.url}/api/auth/oauth/start`, {
@@ -201,6 +219,8 @@ describe("a provider sign-in", () => {
     const accounts = server.state.accounts;
     const user = await newUser(server);
     accounts.enableMfa(user.id);
+    // The account was linked to the provider before, from a signed-in request.
+    accounts.linkProvider("microsoft", user.email, user.id);
     const workspace = await fresh();
     fakePollTimer();
     await onBrowserStep(workspace, "Continue with Microsoft");
@@ -225,14 +245,9 @@ describe("a provider sign-in", () => {
     expect(page).toContain("Orvo on android");
     const code = document.querySelector(".orvo-pairing-code")?.textContent ?? "";
     const email = newEmail();
-    const finish = (pairingCode: string) =>
-      fetch(address, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ email, pairingCode }),
-      });
-    expect((await finish(code === "000000" ? "111111" : "000000")).status).toBe(400);
-    expect((await finish(`${code.slice(0, 3)} ${code.slice(3)}`)).status).toBe(200);
+    const finish = (pairingCode: string) => postFromOwnPage(address, { email, pairingCode });
+    expect(await finish(code === "000000" ? "111111" : "000000")).toBe(400);
+    expect(await finish(`${code.slice(0, 3)} ${code.slice(3)}`)).toBe(200);
     tick();
     await closed;
     expect(workspace.user?.email).toBe(email);
