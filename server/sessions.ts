@@ -17,8 +17,10 @@ export type SessionKind = "share" | "support" | "ask" | "unattended";
 export type SessionState = "waiting" | "requested" | "approved" | "ended";
 
 export const DEFAULT_GRACE_SECONDS = 120;
-/** Frames held for a side that never connected; more than this are dropped. */
-const QUEUE_LIMIT = 256;
+/** Bytes of frames held for a side that never connected; past it the oldest go. */
+export const HELD_BYTES = 256 * 1024;
+/** Bytes a side's socket may have waiting to go out before it counts as not reading. */
+export const UNREAD_BYTES = 4 * 1024 * 1024;
 /** Wrong passcodes or claims a code survives before it stops working. */
 const ATTEMPT_LIMIT = 5;
 const SESSION_ENDED_REASON = "Session ended";
@@ -34,8 +36,11 @@ export interface SessionSide {
   /** The side's socket was lost and its grace is running. */
   away: boolean;
   graceTimer: ReturnType<typeof setTimeout> | null;
-  /** Frames (JSON text) held until the side first connects. */
+  /** Frames (JSON text) held until the side first connects, and their size in bytes. */
   queue: string[];
+  queueBytes: number;
+  /** Held frames were dropped: once connected the side must repair what it missed. */
+  queueLost: boolean;
   name: string | null;
   userId: string | null;
   verified: boolean;
@@ -106,6 +111,8 @@ function newSide(role: SessionRole): SessionSide {
     away: false,
     graceTimer: null,
     queue: [],
+    queueBytes: 0,
+    queueLost: false,
     name: null,
     userId: null,
     verified: false,
@@ -282,21 +289,46 @@ export class SessionStore {
   send(record: SessionRecord, role: SessionRole, frame: Json, hold = false): boolean {
     const side = this.side(record, role);
     const text = JSON.stringify(frame);
-    if (side.socket !== null && side.socket.readyState === side.socket.OPEN) {
-      side.socket.send(text);
+    const socket = side.socket;
+    if (socket !== null && socket.readyState === socket.OPEN) {
+      if (socket.bufferedAmount > UNREAD_BYTES) {
+        // A side that stopped reading would not read a close frame either: its socket is cut, so
+        // it resumes on a fresh one and repairs what it missed.
+        socket.terminate();
+        return false;
+      }
+      socket.send(text);
       return true;
     }
-    if (hold && !side.everConnected && record.state !== "ended" && side.queue.length < QUEUE_LIMIT) {
-      side.queue.push(text);
-    }
+    if (hold && !side.everConnected && record.state !== "ended") this._hold(side, text);
     return false;
   }
 
-  /** Sends what was held for a side that has just connected for the first time. */
-  flush(side: SessionSide): void {
+  private _hold(side: SessionSide, text: string): void {
+    side.queue.push(text);
+    side.queueBytes += Buffer.byteLength(text);
+    while (side.queueBytes > HELD_BYTES) {
+      const dropped = side.queue.shift() as string;
+      side.queueBytes -= Buffer.byteLength(dropped);
+      side.queueLost = true;
+    }
+  }
+
+  /**
+   * Sends what was held for a side that has just connected for the first time. When some of it
+   * was dropped, the side hears that the other side is present, which makes it repair what it
+   * missed as after a resume (repeat the security exchange, ask for a fresh offer).
+   */
+  flush(record: SessionRecord, side: SessionSide): void {
     const queued = side.queue;
+    const lost = side.queueLost;
     side.queue = [];
+    side.queueBytes = 0;
+    side.queueLost = false;
     for (const text of queued) side.socket?.send(text);
+    if (lost && !this.side(record, otherRole(side.role)).away) {
+      side.socket?.send(JSON.stringify({ type: "peer", state: "present" }));
+    }
   }
 
   /** A viewer joined (or a customer claimed): the session waits for the host's answer. */
@@ -359,6 +391,7 @@ export class SessionStore {
       if (side.graceTimer !== null) clearTimeout(side.graceTimer);
       side.graceTimer = null;
       side.queue = [];
+      side.queueBytes = 0;
       const socket = side.socket;
       side.socket = null;
       if (socket === null) continue;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningServer, startServer } from "./app";
 import type { Json } from "./http_kit";
-import type { SessionRecord } from "./sessions";
+import { HELD_BYTES, type SessionRecord } from "./sessions";
 
 let server: RunningServer;
 
@@ -163,6 +163,45 @@ describe("relay", () => {
     expect(v.types()).toEqual(["ready", "approved", "verify", "offer"]);
     v.send({ type: "answer", sdp: "a", gen: 0 });
     expect(await h.frame("answer")).toEqual({ type: "answer", sdp: "a", gen: 0 });
+  });
+
+  it("holds a bounded number of bytes for a side that never connected, dropping the oldest", async () => {
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    const candidate = "x".repeat(8 * 1024);
+    for (let i = 0; i < 100; i++) h.send({ type: "ice", candidate: { candidate, n: i } });
+    h.send({ type: "ping" });
+    await h.frame("pong");
+    expect(record.viewer.queueBytes).toBeLessThanOrEqual(HELD_BYTES);
+    expect(record.viewer.queueBytes).toBeGreaterThan(HELD_BYTES - 9 * 1024);
+    const v = await ready(viewer);
+    await v.frame("peer");
+    const held = v.frames.filter((f) => f.type === "ice").map((f) => (f.candidate as Json).n);
+    // The newest frames, in order, then word that it must repair what it missed.
+    expect(held.at(-1)).toBe(99);
+    expect(held[0]).toBeGreaterThan(0);
+    expect(held).toEqual(Array.from({ length: held.length }, (_, i) => (held[0] as number) + i));
+    expect(v.frames.at(-1)).toEqual({ type: "peer", state: "present" });
+  });
+
+  it("a side that stops reading is closed so that it resumes, instead of piling up frames", async () => {
+    const { record, host, viewer } = session();
+    server.state.sessions.approve(record);
+    const h = await ready(host);
+    const v = await ready(viewer);
+    v.ws.pause();
+    const sdp = "x".repeat(900 * 1024);
+    for (let sent = 0; record.viewer.socket !== null && sent < 200; sent++) {
+      h.send({ type: "offer", sdp, gen: sent });
+      h.send({ type: "ping" });
+      await h.frame("pong");
+      h.frames.length = 0;
+    }
+    expect(record.viewer.socket).toBeNull();
+    v.ws.resume();
+    expect((await v.closedWith()).code).toBe(1006);
+    expect(record.viewer.away).toBe(true);
   });
 
   it("relays only once approved and only in each frame's direction; drops verify results", async () => {

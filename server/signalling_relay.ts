@@ -115,7 +115,7 @@ export function signallingRelay(state: ServerState): SocketKind {
     } else if (record.state === "requested" && decides(record, side)) {
       socket.send(JSON.stringify(store.requestFrame(record)));
     }
-    if (firstTime) store.flush(side);
+    if (firstTime) store.flush(record, side);
     if (resumed) store.send(record, otherRole(side.role), { type: "peer", state: "present" });
   }
 
