@@ -56,16 +56,38 @@ export function sideUser(record: SessionRecord, role: SessionRole): string | nul
   return role === ownerRole ? record.ownerId : null;
 }
 
+/** Who reached whom, kept from a session after its record is removed. */
+interface Contact {
+  viewer: string;
+  host: string;
+  at: number;
+}
+
 export class AbuseStore {
   readonly blocks: BlockRecord[] = [];
   readonly reports: ReportRecord[] = [];
   /** Signals forced by a test, by session id. */
   readonly forcedSignals = new Map<string, Json>();
+  /** Contacts of removed sessions of the last day, oldest first. */
+  private _contacts: Contact[] = [];
 
   constructor(
     private readonly _accounts: AccountStore,
     private readonly _sessions: SessionStore,
-  ) {}
+  ) {
+    _sessions.onPrune.push((record) => this._keepContact(record));
+  }
+
+  private _keepContact(record: SessionRecord): void {
+    const viewer = sideUser(record, "viewer");
+    const host = sideUser(record, "host");
+    const since = this._accounts.now() - DAY_MS;
+    this._contacts = this._contacts.filter((contact) => contact.at >= since);
+    if (viewer !== null && host !== null && record.createdAt >= since) {
+      this._contacts.push({ viewer, host, at: record.createdAt });
+    }
+    this.forcedSignals.delete(record.id);
+  }
 
   block(entry: Omit<BlockRecord, "id" | "at">): BlockRecord {
     const record: BlockRecord = { ...entry, id: newId("blk"), at: this._accounts.now() };
@@ -104,6 +126,9 @@ export class AbuseStore {
       if (session.createdAt < since || sideUser(session, "viewer") !== userId) continue;
       const host = sideUser(session, "host");
       if (host !== null) hosts.add(host);
+    }
+    for (const contact of this._contacts) {
+      if (contact.at >= since && contact.viewer === userId) hosts.add(contact.host);
     }
     return hosts.size;
   }

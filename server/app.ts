@@ -34,6 +34,8 @@ export interface ServerOptions {
   origins?: string[];
   /** Folder of the built app to serve on the same origin; none serves only the API. */
   staticDir?: string | null;
+  /** How long an ended session is kept before it is removed (ms). */
+  endedRetentionMs?: number;
   /** How long a connection may take over its headers, its whole request, and idle (ms). */
   limits?: Partial<HttpLimits>;
 }
@@ -130,6 +132,7 @@ function isRaw(answer: RouteAnswer): answer is RawAnswer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const state = new ServerState();
+  if (options.endedRetentionMs !== undefined) state.sessions.endedRetentionMs = options.endedRetentionMs;
   const router = new Router();
   const testRouter = new Router();
   const overrides = new Overrides();
@@ -323,6 +326,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await new Promise<void>((done) => {
         sockets.close(() => done());
       });
+      state.sessions.closeAll();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
     },

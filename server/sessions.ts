@@ -17,6 +17,8 @@ export type SessionKind = "share" | "support" | "ask" | "unattended";
 export type SessionState = "waiting" | "requested" | "approved" | "ended";
 
 export const DEFAULT_GRACE_SECONDS = 120;
+/** How long an ended session stays (its late sockets and REST calls still hear it ended). */
+export const ENDED_RETENTION_MS = 30 * 60_000;
 /** Bytes of frames held for a side that never connected; past it the oldest go. */
 export const HELD_BYTES = 256 * 1024;
 /** Bytes a side's socket may have waiting to go out before it counts as not reading. */
@@ -74,6 +76,8 @@ export interface SessionRecord {
   createdAt: number;
   expiresAt: number | null;
   expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** Removes the ended record once its retention is over. */
+  pruneTimer: ReturnType<typeof setTimeout> | null;
   /** The row of the team's session history, which outlives this record. */
   row: Json | null;
 }
@@ -148,6 +152,16 @@ export class SessionStore {
   readonly sessions = new Map<string, SessionRecord>();
   /** The grace given to sessions made from now on (a test control may change it). */
   graceSeconds = DEFAULT_GRACE_SECONDS;
+  /** How long ended sessions are kept before they are removed. */
+  endedRetentionMs = ENDED_RETENTION_MS;
+  /** Told of each record as it is removed, for stores that keep a summary of their own. */
+  readonly onPrune: Array<(record: SessionRecord) => void> = [];
+
+  // Lookups by the digest of a secret, never by scanning: sides by ticket digest, live sessions
+  // by code digest, and the newest session of a code (ended ones too, until removed).
+  private readonly _byTicket = new Map<string, { record: SessionRecord; side: SessionSide }>();
+  private readonly _liveByCode = new Map<string, SessionRecord>();
+  private readonly _newestByCode = new Map<string, SessionRecord>();
 
   constructor(
     private readonly _accounts: AccountStore,
@@ -188,9 +202,14 @@ export class SessionStore {
       createdAt: now,
       expiresAt: options.expiresInMs ? now + options.expiresInMs : null,
       expiryTimer: null,
+      pruneTimer: null,
       row: null,
     };
     this.sessions.set(id, record);
+    if (code !== null) {
+      this._liveByCode.set(hashSecret(code), record);
+      this._newestByCode.set(hashSecret(code), record);
+    }
     if (options.expiresInMs) {
       record.expiryTimer = setTimeout(() => {
         record.expiryTimer = null;
@@ -221,10 +240,12 @@ export class SessionStore {
 
   /** The live session with this code. */
   byCode(code: string): SessionRecord | null {
-    for (const record of this.sessions.values()) {
-      if (record.code === code && record.state !== "ended") return record;
-    }
-    return null;
+    return this._liveByCode.get(hashSecret(code)) ?? null;
+  }
+
+  /** The newest session that had this code, ended or not. */
+  newestByCode(code: string): SessionRecord | null {
+    return this._newestByCode.get(hashSecret(code)) ?? null;
   }
 
   passcodeMatches(record: SessionRecord, passcode: unknown): boolean {
@@ -249,20 +270,17 @@ export class SessionStore {
   issueTicket(record: SessionRecord, role: SessionRole): string {
     const ticket = secret();
     const side = this.side(record, role);
+    if (side.ticketHash !== null) this._byTicket.delete(side.ticketHash);
     side.ticketHash = hashSecret(ticket);
     side.ticketUsed = false;
+    this._byTicket.set(side.ticketHash, { record, side });
     return ticket;
   }
 
   /** The session and side a ticket belongs to. */
   byTicket(ticket: unknown): { record: SessionRecord; side: SessionSide } | null {
     if (typeof ticket !== "string" || ticket === "") return null;
-    for (const record of this.sessions.values()) {
-      for (const side of [record.host, record.viewer]) {
-        if (matchesHash(ticket, side.ticketHash)) return { record, side };
-      }
-    }
-    return null;
+    return this._byTicket.get(hashSecret(ticket)) ?? null;
   }
 
   /** The side of `record` a resume token belongs to. */
@@ -386,6 +404,11 @@ export class SessionStore {
     record.endReason = reason;
     if (record.expiryTimer !== null) clearTimeout(record.expiryTimer);
     record.expiryTimer = null;
+    if (record.code !== null && this._liveByCode.get(hashSecret(record.code)) === record) {
+      this._liveByCode.delete(hashSecret(record.code));
+    }
+    record.pruneTimer = setTimeout(() => this._prune(record), this.endedRetentionMs);
+    record.pruneTimer.unref?.();
     const frame: Json = reason === null ? { type: "ended" } : { type: "ended", reason };
     for (const side of [record.host, record.viewer]) {
       if (side.graceTimer !== null) clearTimeout(side.graceTimer);
@@ -436,10 +459,27 @@ export class SessionStore {
     if (record.row?.status === "approved") this._setRow(record, { status: "connected" });
   }
 
+  /** Removes an ended record with everything that finds it; the team's history keeps its row. */
+  private _prune(record: SessionRecord): void {
+    record.pruneTimer = null;
+    if (this.sessions.get(record.id) !== record) return;
+    this.sessions.delete(record.id);
+    for (const side of [record.host, record.viewer]) {
+      if (side.ticketHash !== null && this._byTicket.get(side.ticketHash)?.record === record) {
+        this._byTicket.delete(side.ticketHash);
+      }
+    }
+    if (record.code !== null && this._newestByCode.get(hashSecret(record.code)) === record) {
+      this._newestByCode.delete(hashSecret(record.code));
+    }
+    for (const listener of this.onPrune) listener(record);
+  }
+
   /** Stops every timer; the server is closing. */
   closeAll(): void {
     for (const record of this.sessions.values()) {
       if (record.expiryTimer !== null) clearTimeout(record.expiryTimer);
+      if (record.pruneTimer !== null) clearTimeout(record.pruneTimer);
       for (const side of [record.host, record.viewer]) {
         if (side.graceTimer !== null) clearTimeout(side.graceTimer);
         side.graceTimer = null;

@@ -60,10 +60,7 @@ export function registerAbuse(router: Router, state: ServerState): void {
   function byCode(code: unknown): { record: SessionRecord; role: SessionRole } {
     const typed = typeof code === "string" ? code.replace(/\s/g, "") : "";
     if (typed === "") throw new HttpError(400, "Missing code.", "invalid_request");
-    let found: SessionRecord | null = null;
-    for (const record of sessions.sessions.values()) {
-      if (record.code === typed && (found === null || record.createdAt >= found.createdAt)) found = record;
-    }
+    const found = sessions.newestByCode(typed);
     const role: SessionRole = found?.kind === "support" ? "host" : "viewer";
     if (found === null || sessions.side(found, role).ticketHash === null) {
       throw new HttpError(404, NOT_FOUND, "not_found");
