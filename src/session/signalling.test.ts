@@ -4,6 +4,7 @@ import type { JsonMap } from "../foundation/kit/json";
 import {
   CONNECTION_LOST,
   type FrameHandler,
+  LAST_ATTEMPT_BEFORE_GRACE_MS,
   SETUP_LOST,
   SignallingClient,
   type SignallingFacts,
@@ -354,6 +355,36 @@ describe("reconnect grace", () => {
     expect(socket.sent.at(-1)).toEqual({ type: "end", reason: "interrupted" });
     expect(link.events).toEqual(["invalidate", "interrupted"]);
   });
+
+  it.each([0, 0.999])(
+    "a network back in the last seconds of the grace still resumes (random %s)",
+    async (r) => {
+      random = r;
+      const socket = await connect();
+      socket.drop(1006);
+      // Every attempt fails until the network returns 5 s before the grace runs out.
+      let opened: number | null = null;
+      const start = Date.now();
+      while (Date.now() - start < 120_000 && opened === null) {
+        await vi.advanceTimersByTimeAsync(100);
+        const last = fakes.last();
+        if (last === socket || last.closedWith !== null || last.onopen === null) continue;
+        if (Date.now() - start < 115_000) last.drop(1006);
+        else {
+          opened = Date.now() - start;
+          last.open();
+          await vi.advanceTimersByTimeAsync(0);
+          last.receive({ type: "ready", resume: "r1", resumed: true });
+          await client.signallingChain.idle();
+        }
+      }
+      expect(opened).toBeGreaterThanOrEqual(120_000 - LAST_ATTEMPT_BEFORE_GRACE_MS);
+      expect(client.signallingLost).toBe(false);
+      expect(client.reconnectDeadline).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(link.events).toEqual(["invalidate"]);
+    },
+  );
 
   it("stops only once both signalling and media are back", async () => {
     const socket = await connect();

@@ -49,6 +49,11 @@ export const SESSION_ENDED_REASON = "Session ended";
 export const REFUSED_CLOSE_CODES: readonly number[] = [4403, 1008, 4001];
 /** Base delays of the resume attempts; every attempt after the fifth uses the last. */
 export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15000];
+/**
+ * One more resume attempt this long before the reconnect grace runs out: the back-off alone can
+ * leave up to 18 s before the end, and a network that returns then would miss the session.
+ */
+export const LAST_ATTEMPT_BEFORE_GRACE_MS = 2_000;
 export const DEFAULT_GRACE_SECONDS = 120;
 export const OPEN_LIMIT_MS = 10_000;
 export const PING_EVERY_MS = 15_000;
@@ -127,6 +132,7 @@ export class SignallingClient {
   /** End of the reconnect grace on the monotonic clock (uptime ms), or null. */
   reconnectDeadline: number | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  lastAttemptTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _random: () => number;
   private _viewerReady: Completer<boolean> | null = null;
@@ -425,6 +431,13 @@ export class SignallingClient {
     if (this.reconnectTimer === null) {
       this.reconnectTimer = setTimeout(() => this._reconnectExpired(), this.graceSeconds * 1000);
     }
+    const lastAttempt = this.reconnectTimeLeft - LAST_ATTEMPT_BEFORE_GRACE_MS;
+    if (this.lastAttemptTimer === null && lastAttempt > 0) {
+      this.lastAttemptTimer = setTimeout(() => {
+        this.lastAttemptTimer = null;
+        this._resumeSocket().catch((error) => this._port.fail(error));
+      }, lastAttempt);
+    }
   }
 
   _reconnectExpired(): void {
@@ -438,7 +451,9 @@ export class SignallingClient {
     if (this.signallingLost || this._session.mediaLost) return;
     this.reconnectDeadline = null;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.lastAttemptTimer !== null) clearTimeout(this.lastAttemptTimer);
     this.reconnectTimer = null;
+    this.lastAttemptTimer = null;
   }
 
   /** Milliseconds left of the reconnect grace; 0 without a deadline or once it has passed. */
@@ -470,11 +485,13 @@ export class SignallingClient {
   cancelTimers(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.lastAttemptTimer !== null) clearTimeout(this.lastAttemptTimer);
     if (this.answerWatchdog !== null) clearTimeout(this.answerWatchdog);
     if (this.resumeWatchdog !== null) clearTimeout(this.resumeWatchdog);
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.retryTimer = null;
     this.reconnectTimer = null;
+    this.lastAttemptTimer = null;
     this.answerWatchdog = null;
     this.resumeWatchdog = null;
     this.pingTimer = null;
