@@ -95,7 +95,7 @@ export default defineConfig(({ mode }) => ({
         extends: true,
         test: {
           name: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "server/**/*.test.ts", "reliability/**/*.test.ts"],
           environment: "node",
         },
       },

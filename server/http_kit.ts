@@ -39,6 +39,8 @@ export type RouteHandler = (ctx: RequestContext) => RouteAnswer | Promise<RouteA
 
 interface Route {
   method: string;
+  /** As registered, with `:name` for each parameter. */
+  path: string;
   pattern: RegExp;
   names: string[];
   handler: RouteHandler;
@@ -59,8 +61,13 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
       })
       .join("/");
-    this.routes.push({ method, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler });
     return this;
+  }
+
+  /** Every route as "METHOD /path/:param", in the order registered. */
+  list(): string[] {
+    return this.routes.map((route) => `${route.method} ${route.path}`);
   }
 
   get(path: string, handler: RouteHandler): this {
@@ -123,21 +130,26 @@ export function sendError(res: ServerResponse, status: number, error: string, co
   sendJson(res, status, code === null ? { error } : { error, code });
 }
 
-const MAX_BODY = 8 * 1024 * 1024;
+export const MAX_BODY = 8 * 1024 * 1024;
 
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
+        // The rest is read and dropped, so that the caller gets the answer rather than a reset;
+        // a body that never ends meets the request time limit.
+        req.off("data", collect);
+        req.resume();
+        chunks.length = 0;
         reject(new HttpError(413, "The request is too large.", "too_large"));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", collect);
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });

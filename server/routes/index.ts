@@ -10,7 +10,11 @@ import { registerSessionControls, registerSessions } from "./sessions";
 import { registerSupport } from "./support";
 import { registerWorkspace } from "./workspace";
 
-/** Every feature registers its endpoints here, in one place. */
+/**
+ * Every feature registers its endpoints here, in one place. A new route also gets its row in
+ * reliability/access_table.ts (who may call it, and a request that works for that caller): the
+ * access test walks `router.list()` and fails for a route without a row.
+ */
 export function registerRoutes(router: Router, state: ServerState, testRouter?: Router): void {
   registerConfig(router, state);
   registerAuth(router, state);

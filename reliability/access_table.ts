@@ -1,0 +1,313 @@
+/**
+ * Who may call each route of the server, with a request that works for that caller. The access
+ * test walks the router and fails for a route without a row here, so a new route adds one:
+ *
+ *   "POST /api/things/:id": { access: "member", lacking: "viewer", call: (w) => ({ ...as(w.a.owner), params: { id } }) },
+ *
+ * - "public": no sign-in; `wrong` is the same request with a wrong secret, which must fail.
+ * - "signed-in": any valid token, whatever the team.
+ * - "member": a member of team A; an outsider (team B's owner) gets nothing of team A, and
+ *   `lacking` names a role of team A that is refused with 403.
+ *
+ * `call` is made fresh for each use: a request may use up what it names (a code, a token).
+ */
+import type { Role } from "../server/accounts";
+import { type Call, PASSWORD, type Person, type World } from "./access_world";
+
+export interface AccessRow {
+  access: "public" | "signed-in" | "member";
+  lacking?: Role;
+  call(w: World): Call | Promise<Call>;
+  wrong?(w: World): Call | Promise<Call>;
+  /** The right caller's answer; 200 unless said. */
+  status?: number;
+}
+
+/** A member of team A acting in team A. */
+function as(person: Person, w?: World): Call {
+  return { token: person.token, team: w?.a.team ?? null };
+}
+
+/** Answer of a route called in the world's server, for rows that need a step before theirs. */
+async function json(w: World, method: string, path: string, call: Call): Promise<Record<string, unknown>> {
+  const answer = await w.send(method, path, call);
+  if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${answer.text}`);
+  return JSON.parse(answer.text) as Record<string, unknown>;
+}
+
+async function registered(
+  w: World,
+): Promise<{ challengeId: unknown; challengeSecret: unknown; email: string }> {
+  const email = w.freshEmail();
+  const answer = await json(w, "POST", "/api/auth/register", {
+    body: { email, password: PASSWORD, name: "Rana" },
+  });
+  return { challengeId: answer.challengeId, challengeSecret: answer.challengeSecret, email };
+}
+
+async function providerStart(
+  w: World,
+): Promise<{ attempt: string; poll: Record<string, unknown>; pairing: string }> {
+  const answer = await json(w, "POST", "/api/auth/oauth/start", { body: { provider: "google" } });
+  return {
+    attempt: new URL(answer.authorizationUrl as string).pathname.split("/").at(-1) as string,
+    poll: { pollId: answer.pollId, pollSecret: answer.pollSecret },
+    pairing: answer.pairingCode as string,
+  };
+}
+
+/** A user with a password and the authenticator on, part way through signing in. */
+async function mfaChallenge(w: World): Promise<Call> {
+  const person = await w.person(w.a.team, "technician", "Alpha second step", true, PASSWORD);
+  w.server.state.accounts.enableMfa(person.user.id);
+  const answer = await json(w, "POST", "/api/auth/login", {
+    body: { email: person.user.email, password: PASSWORD },
+  });
+  const code = w.server.state.accounts.currentMfaCode(person.user.id);
+  return { body: { challengeId: answer.challengeId, challengeSecret: answer.challengeSecret, code } };
+}
+
+async function openRequest(w: World): Promise<string> {
+  const answer = await json(w, "POST", "/api/support/requests", {
+    ...as(w.a.technician, w),
+    body: { title: "The printer", priority: "normal" },
+  });
+  return (answer.request as { id: string }).id;
+}
+
+const devicePath = (w: World) => ({ id: w.a.device.id });
+
+export const accessTable: Record<string, AccessRow> = {
+  "GET /api/config": { access: "public", call: () => ({}) },
+
+  // ---- sign-in ---------------------------------------------------------------------------------
+  "POST /api/auth/register": {
+    access: "public",
+    call: (w) => ({ body: { email: w.freshEmail(), password: PASSWORD, name: "Rana" } }),
+  },
+  "POST /api/auth/login": {
+    access: "public",
+    call: async (w) => {
+      const person = await w.person(w.a.team, "technician", "Alpha login", true, PASSWORD);
+      return { body: { email: person.user.email, password: PASSWORD } };
+    },
+    wrong: (w) => ({ body: { email: w.a.owner.user.email, password: "not the password" } }),
+  },
+  "POST /api/auth/email/verify": {
+    access: "public",
+    call: async (w) => {
+      const { challengeId, challengeSecret, email } = await registered(w);
+      const code = w.server.state.accounts.lastEmailCode(email)?.code;
+      return { body: { challengeId, challengeSecret, code } };
+    },
+    wrong: async (w) => {
+      const { challengeId } = await registered(w);
+      return { body: { challengeId, challengeSecret: "not the secret", code: "123456" } };
+    },
+  },
+  "POST /api/auth/email/resend": {
+    access: "public",
+    call: async (w) => {
+      const { challengeId, challengeSecret } = await registered(w);
+      // A new code may be asked for only after a minute.
+      w.server.state.accounts.clockOffsetMs += 61_000;
+      return { body: { challengeId, challengeSecret } };
+    },
+    wrong: async (w) => ({ body: { challengeId: (await registered(w)).challengeId, challengeSecret: "x" } }),
+  },
+  "POST /api/auth/mfa/verify": {
+    access: "public",
+    call: (w) => mfaChallenge(w),
+    wrong: async (w) => {
+      const { body } = await mfaChallenge(w);
+      return { body: { ...(body as object), challengeSecret: "not the secret" } };
+    },
+  },
+  "GET /api/auth/mfa": { access: "member", call: (w) => as(w.a.technician, w) },
+  "POST /api/auth/password/forgot": {
+    access: "public",
+    call: (w) => ({ body: { email: w.a.viewer.user.email } }),
+  },
+  "POST /api/auth/password/reset": {
+    access: "public",
+    call: async (w) => {
+      const person = await w.person(w.a.team, "technician", "Alpha reset", true, PASSWORD);
+      const asked = await json(w, "POST", "/api/auth/password/forgot", {
+        body: { email: person.user.email },
+      });
+      const code = w.server.state.accounts.lastEmailCode(person.user.email)?.code;
+      return { body: { ...asked, code, password: "another long password" } };
+    },
+    wrong: async (w) => {
+      const asked = await json(w, "POST", "/api/auth/password/forgot", {
+        body: { email: w.a.admin.user.email },
+      });
+      return { body: { ...asked, challengeSecret: "x", code: "123456", password: "another long password" } };
+    },
+  },
+  "POST /api/auth/oauth/start": { access: "public", call: () => ({ body: { provider: "google" } }) },
+  "GET /api/auth/oauth/continue/:attempt": {
+    access: "public",
+    call: async (w) => ({ params: { attempt: (await providerStart(w)).attempt } }),
+    wrong: () => ({ params: { attempt: "not-an-attempt" } }),
+  },
+  "POST /api/auth/oauth/continue/:attempt": {
+    access: "public",
+    call: async (w) => {
+      const { attempt, pairing } = await providerStart(w);
+      return {
+        params: { attempt },
+        origin: w.server.url,
+        body: { email: w.freshEmail(), pairingCode: pairing },
+      };
+    },
+    wrong: async (w) => {
+      const { attempt, pairing } = await providerStart(w);
+      const other = pairing === "000000" ? "111111" : "000000";
+      return {
+        params: { attempt },
+        origin: w.server.url,
+        body: { email: w.freshEmail(), pairingCode: other },
+      };
+    },
+  },
+  "POST /api/auth/oauth/poll": {
+    access: "public",
+    call: async (w) => ({ body: (await providerStart(w)).poll }),
+    wrong: async (w) => ({ body: { ...(await providerStart(w)).poll, pollSecret: "x" } }),
+  },
+  "POST /api/auth/oauth/cancel": {
+    access: "public",
+    call: async (w) => ({ body: (await providerStart(w)).poll }),
+    wrong: async (w) => ({ body: { ...(await providerStart(w)).poll, pollSecret: "x" } }),
+  },
+  "POST /api/auth/logout": {
+    access: "signed-in",
+    call: (w) => ({ token: w.server.state.accounts.issueToken(w.a.technician.user.id) }),
+  },
+  "GET /api/auth/options": { access: "public", call: () => ({}) },
+
+  // ---- the account and its teams ---------------------------------------------------------------
+  "GET /api/me": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "GET /api/workspaces": { access: "signed-in", call: (w) => as(w.a.viewer) },
+  "POST /api/workspaces/join": {
+    access: "signed-in",
+    call: async (w) => {
+      const joiner = await w.person(null, "owner", "Alpha joiner");
+      return { token: joiner.token, body: { code: w.server.state.accounts.createInvite(w.a.team) } };
+    },
+  },
+  "PATCH /api/onboarding": {
+    access: "member",
+    call: async (w) => ({
+      ...as(await w.person(w.a.team, "technician", "Alpha newcomer"), w),
+      body: { name: "Newcomer" },
+    }),
+  },
+  "GET /api/team": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "GET /api/recent-connections": { access: "member", call: (w) => as(w.a.technician, w) },
+
+  // ---- devices ---------------------------------------------------------------------------------
+  "GET /api/devices": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "POST /api/devices": {
+    access: "member",
+    lacking: "viewer",
+    call: (w) => ({
+      ...as(w.a.technician, w),
+      body: { name: "Tablet", platform: "android", enrollment: w.enrollment() },
+    }),
+  },
+  "PATCH /api/devices/:id": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.admin, w), params: devicePath(w), body: { name: w.a.device.name } }),
+  },
+  "POST /api/devices/:id/wake": {
+    access: "member",
+    call: (w) => ({ ...as(w.a.technician, w), params: devicePath(w) }),
+  },
+
+  // ---- sessions --------------------------------------------------------------------------------
+  "POST /api/sessions": { access: "member", call: (w) => ({ ...as(w.a.owner, w), body: {} }) },
+  "POST /api/sessions/join": {
+    access: "public",
+    call: (w) => {
+      const { record, passcode } = w.share();
+      return { body: { code: record.code, passcode, name: "Sam" } };
+    },
+    wrong: (w) => {
+      const { record, passcode } = w.share();
+      return {
+        body: { code: record.code, passcode: passcode === "000000" ? "111111" : "000000", name: "Sam" },
+      };
+    },
+  },
+  "POST /api/support/sessions": { access: "member", call: (w) => ({ ...as(w.a.technician, w), body: {} }) },
+  "POST /api/support/claim": {
+    access: "public",
+    call: (w) => ({ body: { code: w.support().code, name: "Cleo" } }),
+    wrong: () => ({ body: { code: "000 000 001", name: "Cleo" } }),
+  },
+  "POST /api/ice": {
+    access: "public",
+    call: (w) => ({ body: { ticket: w.share().ticket } }),
+    wrong: () => ({ body: { ticket: "not-a-ticket" } }),
+  },
+  "POST /api/sessions/:id/decision": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({ ...as(w.a.owner, w), params: { id: w.requested().id }, body: { approve: true } }),
+  },
+  "POST /api/sessions/:id/end": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.owner, w), params: { id: w.share().record.id }, body: {} }),
+  },
+  "GET /api/sessions": { access: "member", call: (w) => as(w.a.owner, w) },
+  "PATCH /api/sessions/:id/note": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { id: w.a.share.id },
+      body: { note: "Checked the printer." },
+    }),
+  },
+  "GET /api/audit": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+
+  // ---- support requests ------------------------------------------------------------------------
+  "GET /api/support/requests": {
+    access: "member",
+    call: (w) => ({ ...as(w.a.viewer, w), query: "status=open" }),
+  },
+  "POST /api/support/requests": {
+    access: "member",
+    call: (w) => ({ ...as(w.a.viewer, w), body: { title: "The scanner", priority: "urgent" } }),
+  },
+  "PATCH /api/support/requests/:id": {
+    access: "member",
+    lacking: "viewer",
+    call: async (w) => ({
+      ...as(w.a.technician, w),
+      params: { id: await openRequest(w) },
+      body: { action: "claim" },
+    }),
+  },
+
+  // ---- peer trust ------------------------------------------------------------------------------
+  "GET /api/abuse/signal/session/:id": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.owner, w), params: { id: w.a.share.id } }),
+  },
+  "POST /api/abuse/blocks": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.owner, w), body: { kind: "guest", sessionId: w.requested().id } }),
+  },
+  "POST /api/abuse/reports": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.owner, w), body: { reason: "scam", sessionId: w.requested().id } }),
+  },
+};
