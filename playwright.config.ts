@@ -14,6 +14,10 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 8790);
 // One build folder per port, so that runs on other ports never overwrite each other's build.
 const outDir = port === 8790 ? "dist-e2e" : `dist-e2e-${port}`;
+// With E2E_LOG_DIR (npm test sets it) the server and every page's console leave their output there,
+// for the scan for leaked secrets that follows the run.
+const logDir = process.env.E2E_LOG_DIR;
+const serverLog = logDir ? ` --log-dir ${JSON.stringify(logDir)}` : "";
 
 export default defineConfig({
   testDir: "e2e",
@@ -41,7 +45,7 @@ export default defineConfig({
   },
   projects: [{ name: "chromium", use: { browserName: "chromium" } }],
   webServer: {
-    command: `npx vite build --mode e2e --logLevel warn --outDir ${outDir} && npx tsx server/main.ts --test --port ${port} --static ${outDir}`,
+    command: `npx vite build --mode e2e --logLevel warn --outDir ${outDir} && npx tsx server/main.ts --test --port ${port} --static ${outDir}${serverLog}`,
     url: `http://127.0.0.1:${port}/api/config`,
     reuseExistingServer: false,
     timeout: 180_000,

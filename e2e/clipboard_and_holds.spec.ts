@@ -3,7 +3,8 @@
  * desktop host, two pages through the test server driven by the session hooks (the clipboard
  * dialog and the hold strip are not on the screen yet).
  */
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./fixtures";
 import { device as deviceScreen, nameField, pictureIn } from "./road";
 import {
   closePair,

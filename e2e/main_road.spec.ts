@@ -10,7 +10,8 @@
  * The viewer's remote keyboard and the chat panel are not on the screen yet: the typed text and
  * the chat messages go through the session the screen shows (`__orvoSessionTest.shown()`).
  */
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./fixtures";
 import {
   closeRoad,
   connect,

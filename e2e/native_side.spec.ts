@@ -1,9 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { build } from "vite";
 import type { InvokeResult } from "../src/platform/test_hooks";
+import { test } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
 

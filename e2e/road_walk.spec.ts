@@ -3,8 +3,9 @@
  * simulated phone and a helper on a phone or a desktop: every state is checked by the
  * accessibility engine and photographed, and what two people compare reads the same on both.
  */
-import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import { axeViolations } from "./axe";
+import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 import { closeRoad, slow } from "./road";
 

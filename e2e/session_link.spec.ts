@@ -1,5 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import type { SessionProbe } from "../src/app/session_test_hooks";
+import { test } from "./fixtures";
 
 /** A page of its own browser context (its own storage), with the session hooks loaded. */
 async function openPage(browser: Browser): Promise<Page> {

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import type { AudioProbe, VideoProbe } from "../src/app/session_test_hooks";
+import { test } from "./fixtures";
 import {
   closePair as close,
   confirmedPair,

@@ -1,4 +1,5 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./fixtures";
 import { hostPage, joinedAndConfirmed, polling, viewerPage } from "./two_pages";
 
 test("the viewer asks for control from the toolbar, the host gives it, the toolbar hides and comes back, and the display picker lists the host's displays", async ({

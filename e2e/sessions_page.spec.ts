@@ -4,7 +4,8 @@
  * support request, the other takes it, the first sees who has it, closes it and finds it under
  * "Closed". A viewer of the team sees no take button, and a claim forged past the page is refused.
  */
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
+import { test } from "./fixtures";
 
 const PASSWORD = "a long password";
 const slow = { timeout: 20_000 };

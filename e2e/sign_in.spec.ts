@@ -1,6 +1,7 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import type { AuthTestHooks } from "../src/app/auth_test_hooks";
+import { test } from "./fixtures";
 
 declare global {
   interface Window {

@@ -1,5 +1,6 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { type CDPSession, expect, type Page } from "@playwright/test";
 import type { ScriptedCall } from "../src/platform/scripted_native";
+import { test } from "./fixtures";
 import { hostPage, joinedAndConfirmed, viewerPage } from "./two_pages";
 
 // The host's simulated device, in its own logical pixels.

@@ -3,6 +3,7 @@ import { base32, totpCode } from "./authenticator";
 import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
 import { Outbox } from "./outbox";
+import { issued } from "./secret_ledger";
 
 /**
  * Accounts, teams, tokens, sign-in challenges and devices of the test server, in memory.
@@ -168,7 +169,7 @@ function sameDigest(a: string, b: string): boolean {
 
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, 32, { N: 16384, r: 8, p: 1 }, (error, key) => {
+    scrypt(issued(password).normalize("NFC"), salt, 32, { N: 16384, r: 8, p: 1 }, (error, key) => {
       if (error) reject(error);
       else resolve(key);
     });
@@ -180,11 +181,11 @@ function newId(prefix: string): string {
 }
 
 function secret(): string {
-  return randomBytes(32).toString("base64url");
+  return issued(randomBytes(32).toString("base64url"));
 }
 
 function sixDigits(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+  return issued(String(randomInt(0, 1_000_000)).padStart(6, "0"));
 }
 
 /** Typed codes may carry spaces; everything else must be digits. */
@@ -347,7 +348,7 @@ export class AccountStore {
       code = randomBytes(6).toString("base64url").replace(/[-_]/g, "X").toUpperCase().slice(0, 8);
     } while (this.invites.has(code));
     this.invites.set(code, { teamId, role, email: null, createdBy, expiresAt: this.now() + INVITE_MS });
-    return code;
+    return issued(code);
   }
 
   /** The invite of a code when it can be accepted now; otherwise the invite error. */
@@ -469,7 +470,7 @@ export class AccountStore {
   enableMfa(userId: string): string {
     const user = this.users.get(userId);
     if (!user) throw new HttpError(404, "Not found.", "not_found");
-    user.mfaSecret = base32(randomBytes(20));
+    user.mfaSecret = issued(base32(randomBytes(20)));
     user.mfaLastStep = 0;
     return user.mfaSecret;
   }

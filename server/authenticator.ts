@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { issued } from "./secret_ledger";
 
 /** Authenticator-app codes: base32 secrets and time-based six-digit codes. */
 
@@ -44,5 +45,5 @@ export function totpCode(secretBase32: string, step: number): string {
   const digest = createHmac("sha1", fromBase32(secretBase32)).update(counter).digest();
   const offset = digest[digest.length - 1] & 15;
   const number = digest.readUInt32BE(offset) & 0x7fffffff;
-  return String(number % 1_000_000).padStart(6, "0");
+  return issued(String(number % 1_000_000).padStart(6, "0"));
 }

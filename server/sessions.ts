@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { AccountStore } from "./accounts";
 import type { SessionHistory } from "./history";
 import type { Json } from "./http_kit";
+import { issued } from "./secret_ledger";
 import type { IceServer } from "./state";
 
 /**
@@ -95,13 +96,13 @@ export function matchesHash(secret: unknown, hash: string | null): boolean {
 }
 
 function secret(): string {
-  return randomBytes(24).toString("base64url");
+  return issued(randomBytes(24).toString("base64url"));
 }
 
 function digits(count: number): string {
   let text = "";
   for (let i = 0; i < count; i++) text += String(randomInt(10));
-  return text;
+  return issued(text);
 }
 
 function newSide(role: SessionRole): SessionSide {

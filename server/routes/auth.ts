@@ -10,6 +10,7 @@ import {
   type RequestContext,
   type Router,
 } from "../http_kit";
+import { issued } from "../secret_ledger";
 import type { ServerState } from "../state";
 
 const MIN_PASSWORD = 8;
@@ -265,7 +266,7 @@ export function registerAuth(router: Router, state: ServerState): void {
     const linkUserId = (ctx.body as Json).link === true ? accounts.requireUser(ctx.token).id : null;
     const attempt = accounts.startProvider(provider, invitation, linkUserId);
     for (const id of pairings.keys()) if (!accounts.hasProviderAttempt(id)) pairings.delete(id);
-    const pairingCode = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const pairingCode = issued(String(randomInt(0, 1_000_000)).padStart(6, "0"));
     pairings.set(attempt.id, {
       code: pairingCode,
       provider,
