@@ -14,22 +14,14 @@ import { pointerInput } from "../src/services/remote_input";
 import { RemoteSession } from "../src/session/remote_session";
 import { type SignallingSocket, setSocketOpener } from "../src/session/signalling";
 import { FakeRtcStack, fakeStream } from "../src/session/test_rtc";
-import { grantCapture } from "../src/session/test_session_support";
-import { type SessionRenderer, setRendererFactory, setRtcStack } from "../src/session/webrtc";
+import { FakeRenderer, grantCapture } from "../src/session/test_session_support";
+import { setRendererFactory, setRtcStack } from "../src/session/webrtc";
 import { HostShell } from "../src/sharing/host_shell";
 
 /** Full figures with ORVO_RELIABILITY=full (npm run reliability); small ones inside npm test. */
 export const FULL = process.env.ORVO_RELIABILITY === "full";
 export function count(quick: number, full: number): number {
   return FULL ? full : quick;
-}
-
-class NullRenderer implements SessionRenderer {
-  srcObject: MediaStream | null = null;
-  muted = false;
-  value = { width: 0, height: 0, rotation: 0 };
-  async initialize(): Promise<void> {}
-  dispose(): void {}
 }
 
 export interface Pair {
@@ -50,7 +42,7 @@ export class SessionHarness {
     const harness = new SessionHarness(await startServer({ port: 0, test: true, ...options }));
     harness.networkUp();
     setRtcStack(new FakeRtcStack({ autoConnect: true }));
-    setRendererFactory(() => new NullRenderer());
+    setRendererFactory(() => new FakeRenderer());
     harness.native = new ScriptedNative()
       .answer("release", null)
       .answer("stopCaptureService", null)
