@@ -435,7 +435,8 @@ export class SignallingClient {
     if (this.lastAttemptTimer === null && lastAttempt > 0) {
       this.lastAttemptTimer = setTimeout(() => {
         this.lastAttemptTimer = null;
-        this._resumeSocket().catch((error) => this._port.fail(error));
+        // A resume socket still waiting for its `ready` is that attempt already.
+        if (this.socket === null) this._resumeSocket().catch((error) => this._port.fail(error));
       }, lastAttempt);
     }
   }
