@@ -3,8 +3,9 @@
  * dark and high-contrast themes, checked by the accessibility engine; the account menu's keys;
  * the focus ring against a filled button.
  */
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { axeViolations } from "./axe";
+import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 
 const themes = [
