@@ -1,4 +1,5 @@
-import { expect, test } from "@playwright/test";
+import { expect } from "@playwright/test";
+import { test } from "./fixtures";
 import { hostPage } from "./two_pages";
 
 // Parts of the app fetched on first use: a failed fetch leaves a notice with a retry in place of
