@@ -110,16 +110,18 @@ function SignedInSessions({ workspace }: { workspace: Workspace }) {
       />
       {page.showsFilters && <SessionFilters page={page} arabic={arabic} />}
       {visible.length > 0 ? (
-        <RowGroup>
-          {visible.map((session, i) => (
-            <PageRow
-              key={typeof session.id === "string" ? session.id : `row-${i}`}
-              session={session}
-              page={page}
-              context={context}
-            />
-          ))}
-        </RowGroup>
+        <div className="orvo-sessions-list">
+          <RowGroup>
+            {visible.map((session, i) => (
+              <PageRow
+                key={typeof session.id === "string" ? session.id : `row-${i}`}
+                session={session}
+                page={page}
+                context={context}
+              />
+            ))}
+          </RowGroup>
+        </div>
       ) : page.filteredOut ? (
         <EmptyState
           framed
