@@ -88,6 +88,8 @@ test("two members: a session between them in both lists and the helper's, then a
   await sam.page.getByLabel("Passcode", { exact: true }).fill(passcode);
   await sam.page.getByRole("button", { name: "Request connection" }).click();
   await expect(hana.page.getByText("Approval requested")).toBeVisible(slow);
+  // Back reaches the session screen only once it is on screen.
+  await expect(sam.page.getByText("Waiting for approval")).toBeVisible(slow);
   await sam.page.goBack();
   await sam.page
     .getByRole("dialog", { name: "End this session?" })
