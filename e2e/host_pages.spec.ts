@@ -109,8 +109,10 @@ test("the host approves, shares its simulated device, compares and confirms the 
   await expect(host.getByRole("heading", { name: "Share your screen with Sam" })).toBeVisible();
   await host.getByRole("button", { name: "Share my screen" }).click();
   // The preferences keep each value as JSON: here the text of the record.
-  const stored = await host.evaluate(() => localStorage.getItem("orvo.prefs.orvo.consent.androidCapture"));
-  expect(JSON.parse(JSON.parse(stored ?? "null"))).toMatchObject({ version: 1, language: "en" });
+  // The record is written before the capture starts, but the click does not wait for either.
+  const consent = () => host.evaluate(() => localStorage.getItem("orvo.prefs.orvo.consent.androidCapture"));
+  await expect.poll(consent).not.toBeNull();
+  expect(JSON.parse(JSON.parse((await consent()) ?? "null"))).toMatchObject({ version: 1, language: "en" });
 
   // While sharing: both sides show the same code; the host compares and confirms.
   // Nothing reaches Sam before the code is confirmed, so the title does not say Sam sees it yet.
