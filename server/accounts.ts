@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { base32, totpCode } from "./authenticator";
 import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
@@ -713,7 +713,8 @@ export class AccountStore {
       }
     }
     const device: DeviceRecord = {
-      id: newId("dev"),
+      // An AI agent's actions name the device, and the agent protocol names it by a UUID.
+      id: randomUUID(),
       teamId,
       owner,
       name,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { AccountStore } from "./accounts";
 import type { SessionHistory } from "./history";
@@ -56,6 +56,18 @@ export interface SessionSide {
   withholdReady: boolean;
 }
 
+/** An AI agent that asks in place of a person (a test control names one), and the mode it was given. */
+export interface AgentSeat {
+  agent: string;
+  onBehalfOf: string;
+  requestedMode: "full" | "supervised";
+  agentId: string;
+  onBehalfOfId: string;
+  mode: "full" | "supervised";
+  /** When full mode ends, as an ISO-8601 instant; null while supervised. */
+  modeExpiresAt: string | null;
+}
+
 export interface SessionRecord {
   id: string;
   kind: SessionKind;
@@ -81,6 +93,8 @@ export interface SessionRecord {
   pruneTimer: ReturnType<typeof setTimeout> | null;
   /** The row of the team's session history, which outlives this record. */
   row: Json | null;
+  /** The viewer is an AI agent, not a person. */
+  agent: AgentSeat | null;
 }
 
 export function hashSecret(secret: string): string {
@@ -126,6 +140,20 @@ function newSide(role: SessionRole): SessionSide {
     endRequests: 0,
     refuseResume: false,
     withholdReady: false,
+  };
+}
+
+/** The participant object of `request` and `approved`: who the agent is and the mode it has. */
+function participantOf(seat: AgentSeat): Json {
+  return {
+    kind: "agent",
+    agent: seat.agent,
+    onBehalfOf: seat.onBehalfOf,
+    requestedMode: seat.requestedMode,
+    mode: seat.mode,
+    modeExpiresAt: seat.modeExpiresAt,
+    agentId: seat.agentId,
+    onBehalfOfId: seat.onBehalfOfId,
   };
 }
 
@@ -176,7 +204,8 @@ export class SessionStore {
 
   /** Makes a session; the passcode (if any) is returned once, in the clear. */
   create(options: NewSession): { record: SessionRecord; passcode: string | null } {
-    const id = `ses_${randomBytes(12).toString("hex")}`;
+    // The agent protocol names a session by a UUID.
+    const id = randomUUID();
     let code: string | null = null;
     if (options.code) {
       do code = digits(9);
@@ -205,6 +234,7 @@ export class SessionStore {
       expiryTimer: null,
       pruneTimer: null,
       row: null,
+      agent: null,
     };
     this.sessions.set(id, record);
     if (code !== null) {
@@ -365,13 +395,15 @@ export class SessionStore {
   /** The `request` a deciding side is sent about the other side. */
   requestFrame(record: SessionRecord): Json {
     const asker = record.kind === "support" ? record.host : record.viewer;
-    return {
+    const frame: Json = {
       type: "request",
       name: asker.name,
       verified: asker.verified,
       workspace: asker.workspace,
       emailDomain: asker.emailDomain,
     };
+    if (record.agent !== null) frame.participant = participantOf(record.agent);
+    return frame;
   }
 
   /** The `approved` frame a side is sent: who the other side is, and the ICE servers. */
@@ -382,6 +414,7 @@ export class SessionStore {
       frame.verified = other.verified;
       frame.workspace = other.workspace;
       frame.emailDomain = other.emailDomain;
+      if (record.agent !== null) frame.participant = participantOf(record.agent);
     }
     return frame;
   }

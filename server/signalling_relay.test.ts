@@ -351,6 +351,88 @@ describe("REST", () => {
     expect(record).toMatchObject({ state: "ended", host: { endRequests: 1 }, viewer: { endRequests: 0 } });
     expect((await call("POST", "/api/ice", { ticket: viewer })).status).toBe(410);
   });
+  it("an agent named by the test control is in the request, and the host's decision sets its mode", async () => {
+    const owner = await signedIn("owner@example.test");
+    const started = await call("POST", "/api/sessions", {}, owner);
+    const { session: made, passcode } = started.json as {
+      session: { id: string; code: string };
+      passcode: string;
+    };
+    expect(made.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const named = await fetch(`${server.url}/__test/sessions/agent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code: made.code, agent: "Helper", requestedMode: "full" }),
+    });
+    const ids = (await named.json()) as Json;
+    const joined = await call("POST", "/api/sessions/join", { code: made.code, passcode, name: "Sam" });
+    expect(joined.status).toBe(200);
+    const record = server.state.sessions.get(made.id) as SessionRecord;
+    const participant = {
+      kind: "agent",
+      agent: "Helper",
+      onBehalfOf: "Sam",
+      requestedMode: "full",
+      mode: "supervised",
+      modeExpiresAt: null,
+      agentId: ids.agentId,
+      onBehalfOfId: ids.onBehalfOfId,
+    };
+    expect(server.state.sessions.requestFrame(record).participant).toEqual(participant);
+
+    const path = `/api/sessions/${made.id}/decision`;
+    for (const bad of [
+      {},
+      { agentMode: "full" },
+      { agentMode: "full", fullMinutes: 61 },
+      { agentMode: "all" },
+    ]) {
+      expect((await call("POST", path, { approve: true, ...bad }, owner)).status).toBe(400);
+    }
+    const before = Date.now();
+    expect(
+      (await call("POST", path, { approve: true, agentMode: "full", fullMinutes: 5 }, owner)).json,
+    ).toEqual({
+      ok: true,
+    });
+    const approved = server.state.sessions.approvedFrame(record, "host").participant as Json;
+    expect(approved.mode).toBe("full");
+    const expires = Date.parse(approved.modeExpiresAt as string);
+    expect(expires - before).toBeGreaterThanOrEqual(5 * 60_000 - 1_000);
+    expect(expires - before).toBeLessThanOrEqual(5 * 60_000 + 1_000);
+    expect(server.state.sessions.approvedFrame(record, "viewer").participant).toBeUndefined();
+  });
+
+  it("only the host takes its agent back to supervised, with a body that says so", async () => {
+    const owner = await signedIn("owner@example.test");
+    const stranger = await signedIn("stranger@example.test");
+    const started = await call("POST", "/api/sessions", {}, owner);
+    const made = (started.json.session as Json).id as string;
+    const path = `/api/sessions/${made}/agent-mode`;
+    const supervised = { mode: "supervised" };
+    expect((await call("POST", path, supervised)).status).toBe(401);
+    expect((await call("POST", path, supervised, stranger)).status).toBe(403);
+    expect((await call("POST", "/api/sessions/nope/agent-mode", supervised, owner)).status).toBe(404);
+    expect((await call("POST", path, supervised, owner)).status).toBe(409);
+    const record = server.state.sessions.get(made) as SessionRecord;
+    record.agent = {
+      agent: "A",
+      onBehalfOf: "B",
+      requestedMode: "full",
+      agentId: "x",
+      onBehalfOfId: "y",
+      mode: "full",
+      modeExpiresAt: new Date().toISOString(),
+    };
+    expect((await call("POST", path, { mode: "full" }, owner)).status).toBe(400);
+    expect(await call("POST", path, supervised, owner)).toEqual({
+      status: 200,
+      json: { ok: true, mode: "supervised" },
+    });
+    expect(record.agent).toMatchObject({ mode: "supervised", modeExpiresAt: null });
+    server.state.sessions.end(record, null, null);
+    expect((await call("POST", path, supervised, owner)).status).toBe(410);
+  });
 });
 
 describe("test controls", () => {

@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import type { Caller } from "../accounts";
 import { HttpError, type Json, type RequestContext, type Router } from "../http_kit";
 import {
+  type AgentSeat,
   matchesHash,
   type SessionRecord,
   type SessionRole,
@@ -24,6 +26,7 @@ const NOT_YOURS = "You do not manage this session.";
 // As long as the app tells people a support code works.
 const SUPPORT_MS = 10 * 60_000;
 const NAME_LIMIT = 80;
+const NO_AGENT = "This session has no AI agent.";
 
 function body(ctx: RequestContext): Json {
   return typeof ctx.body === "object" && ctx.body !== null && !Array.isArray(ctx.body)
@@ -165,19 +168,59 @@ export function registerSessions(router: Router, state: ServerState): void {
     return { iceServers: store.iceServers };
   });
 
-  router.post("/api/sessions/:id/decision", (ctx) => {
+  /** The shared session the caller, its host, manages. */
+  function hostsOwn(ctx: RequestContext): SessionRecord {
     const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader);
     const record = sessionOf(ctx);
     if (record.ownerId !== caller.user.id || record.teamId !== caller.team.id || record.kind !== "share") {
       throw new HttpError(403, NOT_YOURS, "forbidden");
     }
-    const approve = body(ctx).approve;
+    return record;
+  }
+
+  /** What the host allowed an agent: supervised, or full control for 1 to 60 minutes. */
+  function agentDecision(fields: Json): { mode: "full" | "supervised"; minutes: number } {
+    const mode = fields.agentMode;
+    if (mode !== "full" && mode !== "supervised") {
+      throw new HttpError(400, "Choose what the agent may do.", "invalid_request");
+    }
+    if (mode === "supervised") return { mode, minutes: 0 };
+    const minutes = fields.fullMinutes;
+    if (typeof minutes !== "number" || !Number.isInteger(minutes) || minutes < 1 || minutes > 60) {
+      throw new HttpError(400, "Full control lasts 1 to 60 minutes.", "invalid_request");
+    }
+    return { mode, minutes };
+  }
+
+  router.post("/api/sessions/:id/decision", (ctx) => {
+    const record = hostsOwn(ctx);
+    const fields = body(ctx);
+    const approve = fields.approve;
     if (typeof approve !== "boolean") throw new HttpError(400, "Missing approve.", "invalid_request");
+    const agent = approve && record.agent !== null ? agentDecision(fields) : null;
     if (record.state === "ended") throw new HttpError(410, ENDED, "session_ended");
     if (record.state !== "requested") throw new HttpError(409, "Session request failed.", "not_requested");
+    if (agent !== null && record.agent !== null) {
+      record.agent.mode = agent.mode;
+      record.agent.modeExpiresAt =
+        agent.mode === "full" ? new Date(accounts.now() + agent.minutes * 60_000).toISOString() : null;
+    }
     if (approve) store.approve(record);
     else store.end(record, "denied", null);
     return { ok: true };
+  });
+
+  // The host's person took the agent back to supervised; only the session's host may say so.
+  router.post("/api/sessions/:id/agent-mode", (ctx) => {
+    const record = hostsOwn(ctx);
+    if (body(ctx).mode !== "supervised") {
+      throw new HttpError(400, "An agent can only be taken back to supervised.", "invalid_request");
+    }
+    if (record.state === "ended") throw new HttpError(410, ENDED, "session_ended");
+    if (record.agent === null) throw new HttpError(409, NO_AGENT, "no_agent");
+    record.agent.mode = "supervised";
+    record.agent.modeExpiresAt = null;
+    return { ok: true, mode: "supervised" };
   });
 
   router.post("/api/sessions/:id/end", (ctx) => {
@@ -218,6 +261,8 @@ function view(store: SessionStore, record: SessionRecord): Json {
     kind: record.kind,
     state: record.state,
     code: record.code,
+    deviceId: record.deviceId,
+    agentMode: record.agent?.mode ?? null,
     control: record.control,
     endReason: record.endReason,
     graceSeconds: record.graceSeconds,
@@ -288,6 +333,28 @@ export function registerSessionControls(testRouter: Router, state: ServerState):
     const fields = body(ctx);
     store.side(recordOf(fields.sessionId), role(fields.role)).withholdReady = fields.on !== false;
     return { ok: true };
+  });
+
+  // {code | sessionId, agent?, onBehalfOf?, requestedMode?}: the viewer that joins is an AI agent
+  // acting for someone; gives the ids the session's frames will carry.
+  testRouter.post("/__test/sessions/agent", (ctx) => {
+    const fields = body(ctx);
+    const record =
+      typeof fields.code === "string"
+        ? store.byCode(fields.code.replace(/\s/g, ""))
+        : recordOf(fields.sessionId);
+    if (record === null) throw new HttpError(404, NOT_FOUND, "not_found");
+    const seat: AgentSeat = {
+      agent: typeof fields.agent === "string" ? fields.agent : "Assistant",
+      onBehalfOf: typeof fields.onBehalfOf === "string" ? fields.onBehalfOf : "Sam",
+      requestedMode: fields.requestedMode === "full" ? "full" : "supervised",
+      agentId: randomUUID(),
+      onBehalfOfId: randomUUID(),
+      mode: "supervised",
+      modeExpiresAt: null,
+    };
+    record.agent = seat;
+    return { sessionId: record.id, agentId: seat.agentId, onBehalfOfId: seat.onBehalfOfId };
   });
 
   // {sessionId, role, frame}: sends any frame (an `error`, an `ended`, ...) to that side.

@@ -113,7 +113,7 @@ describe("restore, refresh and enrolment against the server", () => {
 
   it("restores after a reload without enrolling again", async () => {
     const { user, device, workspace } = await signedIn();
-    expect(workspace.deviceId).toMatch(/^dev_/);
+    expect(workspace.deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(workspace.devices).toEqual([expect.objectContaining({ id: workspace.deviceId, owner: user.id })]);
     expect(await device.prefs.getString(`device.${server.url}.${user.id}.enrollment`)).toMatch(
       /^[A-Za-z0-9_-]{22}$/,
