@@ -40,7 +40,7 @@ function fakeLink(overrides: Partial<Facts> = {}) {
       bindInput: vi.fn((message: JsonMap) => ({ ...message, holdTicket: 3, holdEpoch: 2 })),
     },
     clipboardSync: { connection: vi.fn() },
-    agentControl: { fullControl: false, rejectAction: vi.fn() },
+    agentControl: { fullControl: false, refusePacket: vi.fn() },
     fail: vi.fn(),
     notify: vi.fn(),
     platform: "android",
@@ -174,7 +174,7 @@ describe("receiving", () => {
     wire.receive(text({ type: "agent.action", envelope: {} }));
     wire.receive(text({ type: "chat" }));
     expect(main.dataQueueDepth).toBe(2048);
-    expect(link.agentControl.rejectAction).toHaveBeenCalledWith(
+    expect(link.agentControl.refusePacket).toHaveBeenCalledWith(
       { type: "agent.action", envelope: {} },
       "BUSY",
     );
@@ -222,7 +222,7 @@ describe("gates", () => {
     wire.receive(text({ type: "agent.action", envelope: {} }));
     await main.dataChain.idle();
     expect(handled).toHaveLength(1);
-    expect(link.agentControl.rejectAction).toHaveBeenCalledWith(
+    expect(link.agentControl.refusePacket).toHaveBeenCalledWith(
       { type: "agent.action", envelope: {} },
       "CONTROL_OFF",
     );
@@ -264,7 +264,7 @@ describe("gates", () => {
     ["an agent host, agent.observe", { agentParticipant: true }, { type: "agent.observe" }, true],
     [
       "an agent in full control, a file offer",
-      { agentParticipant: true, agentControl: { fullControl: true, rejectAction: vi.fn() } },
+      { agentParticipant: true, agentControl: { fullControl: true, refusePacket: vi.fn() } },
       { type: "file.offer" },
       true,
     ],

@@ -14,6 +14,7 @@ import { isJsonMap, type JsonMap, tryParseJson } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native/native";
+import type { AgentControl } from "../services/agent_control";
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
@@ -22,7 +23,7 @@ import type { SessionControl } from "./session_control";
 import type { SessionEnding } from "./session_ending";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { AgentSeam, FolderSeam, MediaLegSeam } from "./session_seams";
+import type { FolderSeam, MediaLegSeam } from "./session_seams";
 import type { RtcChannel } from "./webrtc";
 
 /** Longer texts are ignored (exactly this many characters are still taken). */
@@ -85,6 +86,9 @@ export const packetCatalogue: ReadonlyMap<string, PacketEntry> = new Map<string,
   ["agent.observe", { side: "host" }],
   ["agent.action", { side: "host" }],
   ["agent.mode-ack", { side: "host" }],
+  // What a host answers an AI agent's bridge; no viewer of this app handles them.
+  ["agent.observation", { side: "viewer" }],
+  ["agent.receipt", { side: "viewer" }],
   ["record.request", { side: "viewer" }],
   ["record.answer", { side: "host" }],
   ["record.cancel", { side: "both" }],
@@ -176,7 +180,7 @@ export interface MainChannelFacts {
   /** Told whether the session is ready, after the interactions. */
   readonly clipboardSync: Pick<SessionClipboard, "connection">;
   /** Whether its agent holds full control now, and the receipts of refused actions. */
-  readonly agentControl: Pick<AgentSeam, "fullControl" | "rejectAction">;
+  readonly agentControl: Pick<AgentControl, "fullControl" | "refusePacket">;
 }
 
 /** What this device announces of itself. */
@@ -358,7 +362,7 @@ export class MainChannel {
   private _refuse(message: JsonMap, code: RefusalCode): void {
     const session = this._session;
     if (message.type === "agent.action" && session.host && session.agentParticipant) {
-      session.agentControl.rejectAction(message, code);
+      session.agentControl.refusePacket(message, code);
     }
   }
 

@@ -301,11 +301,29 @@ describe("connected peers", () => {
   });
 });
 
+const AGENT_ID = "11111111-2222-4333-8444-555555555555";
+
+/** The viewer that joins this session is an AI agent acting for Sam. */
+function namedAgent(id: string): void {
+  record(id).agent = {
+    agent: "Assistant",
+    onBehalfOf: "Sam",
+    requestedMode: "full",
+    agentId: AGENT_ID,
+    onBehalfOfId: "66666666-7777-4888-9999-aaaaaaaaaaaa",
+    mode: "supervised",
+    modeExpiresAt: null,
+  };
+}
+
 describe("services between connected peers", () => {
   const linked = (s: RemoteSession) => s.status === "Connected" && s.ready && s.verification?.code != null;
 
   /** A host sharing a capture and a viewer, connected through the fake stack, the code confirmed. */
-  async function confirmedPair(options: RemoteSessionOptions = {}): Promise<{
+  async function confirmedPair(
+    options: RemoteSessionOptions = {},
+    agent: { agentMode: string; fullMinutes: number } | null = null,
+  ): Promise<{
     host: RemoteSession;
     viewer: RemoteSession;
     capture: MediaStream;
@@ -318,10 +336,11 @@ describe("services between connected peers", () => {
     const { hostApi, deviceId, guestApi } = await people();
     const host = make(hostApi, true, options);
     await host.startHost(deviceId);
+    if (agent !== null) namedAgent(host.sessionId as string);
     const viewer = make(guestApi, false);
     await viewer.join(host.sessionCode as string, host.passcode as string, "Sam");
     await status(host, "Approval requested");
-    await host.approve(true);
+    await host.approve(true, agent ?? {});
     await status(host, "Choose a screen to share");
     await host.share();
     await Promise.all([until(host, linked, "the host's code"), until(viewer, linked, "the viewer's code")]);
@@ -543,6 +562,133 @@ describe("services between connected peers", () => {
     expect(viewer.hasHostModifierHolds).toBe(false);
     await until(host, () => native.callsOf("input").length === 5, "Shift let go");
     expect(native.callsOf("input")[4]).toEqual({ action: "key", key: "ShiftLeft", down: false });
+  });
+
+  describe("an AI agent in place of a person", () => {
+    const LEASE = "lease-0123456789abcdefghij";
+
+    function bridge(viewer: RemoteSession) {
+      const heard: JsonMap[] = [];
+      viewer.mainChannel.handle("agent.observation", (m) => heard.push(m));
+      viewer.mainChannel.handle("agent.receipt", (m) => heard.push(m.receipt as JsonMap));
+      const observe = async (request: number): Promise<JsonMap> => {
+        viewer.send({ type: "agent.observe", request });
+        await until(viewer, () => heard.some((m) => m.request === request), `observation ${request}`);
+        return heard.find((m) => m.request === request) as JsonMap;
+      };
+      const act = async (host: RemoteSession, actionId: string, observationId: string, action: JsonMap) => {
+        const now = Date.now();
+        viewer.send({
+          type: "agent.action",
+          envelope: {
+            protocol: "orvo-agent/1.1",
+            actionId,
+            idempotencyKey: actionId,
+            sessionId: host.sessionId,
+            deviceId: host.deviceId,
+            leaseToken: LEASE,
+            leaseEpoch: 1,
+            policyVersion: 1,
+            observation: {
+              observationId,
+              displayIndex: 0,
+              layoutRevision: host.agentControl.layoutRevision,
+              frameDigest: "0".repeat(64),
+            },
+            issuedAt: new Date(now).toISOString(),
+            deadlineAt: new Date(now + 10_000).toISOString(),
+            action,
+          },
+        });
+        await until(
+          viewer,
+          () => heard.some((m) => m.actionId === actionId && m.executionStatus !== undefined),
+          actionId,
+        );
+        return heard.filter((m) => m.actionId === actionId);
+      };
+      return { heard, observe, act };
+    }
+
+    it("observes, acts through the native input and gets one receipt for each action", async () => {
+      native
+        .answer("permissions", { input: true, screen: true, text: true, armed: true })
+        .answer("authorize", null)
+        .answer("input", null)
+        .answer("releaseInput", null)
+        .answer("updateCaptureNotification", null);
+      const { host, viewer } = await confirmedPair({}, { agentMode: "full", fullMinutes: 5 });
+      expect(host.participant).toMatchObject({ agent: "Assistant", onBehalfOf: "Sam", agentId: AGENT_ID });
+      expect(host.clientReport).toEqual({ build: "0.2.4+18", agent: [] });
+      expect(host.agentFullControl).toBe(true);
+      expect(host.agentFullTimeLeft).toBeLessThanOrEqual(5 * 60_000);
+      expect(host.agentFullTimeLeft).toBeGreaterThan(4 * 60_000);
+      const agent = bridge(viewer);
+
+      const seen = await agent.observe(1);
+      expect(seen).toMatchObject({ observationId: expect.stringMatching(/^obs-/), displayIndex: 0 });
+      const refused = await agent.act(host, "a1", seen.observationId as string, {
+        type: "hover",
+        at: { x: 0, y: 0 },
+      });
+      expect(refused).toEqual([
+        expect.objectContaining({ executionStatus: "rejected", nativeErrorCode: "CONTROL_OFF" }),
+      ]);
+
+      await host.setControl(true);
+      server.state.sessions.send(record(host.sessionId as string), "host", {
+        type: "agent.lease",
+        leaseId: LEASE,
+        epoch: 1,
+        expiresInMs: 30_000,
+      });
+      await until(host, (s) => s.agentLeaseLive, "the lease");
+      // An agent sends no raw input: the host drops it without a word.
+      host.mainChannel.receiveMessage(
+        JSON.stringify({ type: "input", action: "pointer", x: 0.1, y: 0.1, phase: "down" }),
+      );
+      const fresh = await agent.observe(2);
+      const applied = await agent.act(host, "a2", fresh.observationId as string, {
+        type: "click",
+        at: { x: 0.5, y: 0.25 },
+      });
+      expect(applied).toEqual([
+        expect.objectContaining({
+          executionStatus: "applied",
+          sessionId: host.sessionId,
+          deviceId: host.deviceId,
+          principal: AGENT_ID,
+        }),
+      ]);
+      expect((native.callsOf("input") as JsonMap[]).map((p) => p.phase)).toEqual(["move", "down", "up"]);
+
+      // Taking it back to supervised tells the service, and the agent keeps acting supervised.
+      await host.setAgentMode();
+      expect(host.agentFullControl).toBe(false);
+      expect(record(host.sessionId as string).agent?.mode).toBe("supervised");
+      expect(host.agentModeSyncFailed).toBe(false);
+    });
+
+    it("a helper other than the one approved ends the session as a failed check", async () => {
+      const { host } = await confirmedPair({}, { agentMode: "supervised", fullMinutes: 15 });
+      server.state.sessions.send(record(host.sessionId as string), "host", {
+        type: "approved",
+        participant: { kind: "agent", agentId: "99999999-2222-4333-8444-555555555555" },
+      });
+      await status(host, "Ended");
+      expect(host.verificationFailed).toBe(true);
+    });
+
+    it("a person's viewer hears nothing for agent messages", async () => {
+      const { host, viewer } = await confirmedPair();
+      const agent = bridge(viewer);
+      viewer.send({ type: "agent.observe", request: 1 });
+      viewer.send({ type: "agent.action", envelope: {} });
+      viewer.send({ type: "chat", text: "after" });
+      await until(host, (s) => s.chat.length === 1, "the chat that follows");
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(agent.heard).toEqual([]);
+    });
   });
 
   it("a privileged host exchanges no clipboard text", async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiException } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
-import { RemoteSession } from "./remote_session";
+import { AgentParticipant, RemoteSession } from "./remote_session";
 import { SETUP_LOST } from "./signalling";
 import { FakeRtcStack } from "./test_rtc";
 import { FakeApi, FakeRenderer } from "./test_session_support";
@@ -357,14 +357,7 @@ describe("host decision and consent", () => {
     ["supervised", 30, { approve: true, agentMode: "supervised" }],
   ])("an agent request in mode %s for %i minutes posts %o", async (agentMode, fullMinutes, body) => {
     const session = await hostWithRequest();
-    session.participant = {
-      agent: "Helper",
-      onBehalfOf: "Sam",
-      agentId: "a1",
-      onBehalfOfId: null,
-      mode: "supervised",
-      modeExpiresAt: null,
-    };
+    session.participant = AgentParticipant.from({ kind: "agent", agent: "Helper", onBehalfOf: "Sam" });
     await session.approve(true, { agentMode, fullMinutes });
     expect(api.posts.at(-1)?.body).toEqual(body);
   });

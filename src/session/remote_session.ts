@@ -19,6 +19,7 @@ import { uptimeMs } from "../foundation/kit/clock";
 import type { JsonMap } from "../foundation/kit/json";
 import { type HostPlatform, NativeHost } from "../foundation/native/native";
 import { systemClipboard } from "../foundation/native/system_clipboard";
+import { AgentControl, type AgentControlFacts } from "../services/agent_control";
 import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
 import {
   type ClipboardSessionFacts,
@@ -47,13 +48,14 @@ import { SessionMembers } from "./session_members";
 import { failureText, type SessionPort } from "./session_port";
 import type { QualityFacts } from "./session_quality";
 import { SessionQuality } from "./session_quality";
-import { AgentSeam, FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
+import { FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
 import * as setup from "./session_setup";
 import { SessionTrust, type TrustFacts } from "./session_trust";
 import { confirmVerification, VerificationFailure } from "./session_verification";
 import { SignallingClient, type SignallingFacts } from "./signalling";
 import { makeRenderer, type SessionRenderer } from "./webrtc";
 
+export { AgentParticipant } from "../services/agent_control";
 export {
   eligibleInput,
   validInput,
@@ -64,9 +66,7 @@ export type { PeerScreen } from "./peer_link";
 export type { ShareOptions } from "./screen_publishing";
 export { type CallNotice, type CallPhase, callNoticeText } from "./session_call";
 export type { AnnotationPoint, ChatEntry } from "./session_control";
-
 export {
-  type AgentParticipantState,
   type RemoteSessionOptions,
   type SessionApi,
   type SessionStatus,
@@ -113,6 +113,7 @@ export class RemoteSession
     CallFacts,
     TrustFacts,
     ClipboardSessionFacts,
+    AgentControlFacts,
     EndingFacts,
     CleanupFacts
 {
@@ -134,12 +135,12 @@ export class RemoteSession
   readonly ending: SessionEnding;
   readonly sessionCleanup: SessionCleanup;
   readonly clipboardSync: SessionClipboard;
+  readonly agentControl: AgentControl;
   // The services that join with their own changes, as seams until then (session_seams.ts).
   readonly fileTransfers = new TransfersSeam();
   readonly folder = new FolderSeam();
   readonly mediaLeg: MediaLegSeam;
   readonly sessionRecording = new RecordingSeam();
-  readonly agentControl: AgentSeam;
 
   private readonly port: SessionPort;
   private currentStatus: SessionStatus = "Preparing";
@@ -188,7 +189,7 @@ export class RemoteSession
       clipboard: systemClipboard,
     });
     this.mediaLeg = new MediaLegSeam(this);
-    this.agentControl = new AgentSeam(port);
+    this.agentControl = new AgentControl(this, port);
     this.sessionCleanup = new SessionCleanup(this);
     this.ending = new SessionEnding(this, port, () => this.sessionCleanup.steps());
     this.handleMessages();
@@ -213,6 +214,13 @@ export class RemoteSession
     });
     main.handle("input.release", async () => {
       await this.hostInput.release();
+    });
+    // A host whose requester is a person never answers these.
+    main.handle("agent.observe", async (m) => {
+      if (this.agentParticipant) await this.agentControl.observe(m);
+    });
+    main.handle("agent.action", (m) => {
+      if (this.agentParticipant) this.agentControl.action(m);
     });
   }
 
@@ -287,7 +295,7 @@ export class RemoteSession
 
   /** The host's client report in its `auth` frames; null on a viewer. */
   get clientReport(): JsonMap | null {
-    // No Android build speaks the agent protocol.
+    // This build never offers to take an agent; it takes one only when the service names one.
     return this.host ? { build: CLIENT_BUILD, agent: [] } : null;
   }
 
@@ -322,9 +330,9 @@ export class RemoteSession
     return setup.startSupport(this, this.port, deviceId);
   }
 
-  /** Host (customer): claims a technician's support code. */
-  claimSupport(code: string, name: string): Promise<void> {
-    return setup.claimSupport(this, this.port, code, name);
+  /** Host (customer): claims a technician's support code; this device's id, when it is enrolled. */
+  claimSupport(code: string, name: string, options: { deviceId?: string | null } = {}): Promise<void> {
+    return setup.claimSupport(this, this.port, code, name, options);
   }
 
   /** Either side of a share ask that was already answered or made elsewhere. */
@@ -333,7 +341,10 @@ export class RemoteSession
   }
 
   /** Either side of an unattended connection or preview; no security code is exchanged. */
-  attachUnattended(record: JsonMap, options: { waitForViewerReady?: boolean } = {}): Promise<void> {
+  attachUnattended(
+    record: JsonMap,
+    options: { waitForViewerReady?: boolean; deviceId?: string | null } = {},
+  ): Promise<void> {
     return setup.attachUnattended(this, this.port, record, options);
   }
 

@@ -22,6 +22,7 @@ import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { SerialQueue } from "../foundation/kit/serial_queue";
 import { NativeHost } from "../foundation/native/native";
+import type { AgentControl } from "../services/agent_control";
 import type { SessionInteractions } from "../services/session_interactions";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import type { MainChannel } from "./main_channel";
@@ -29,7 +30,7 @@ import type { PeerLink } from "./peer_link";
 import type { SessionControl } from "./session_control";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { AgentSeam, RecordingSeam } from "./session_seams";
+import type { RecordingSeam } from "./session_seams";
 
 export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";
 export const DISPLAY_CHANGED = "Display permission or layout changed.";
@@ -101,7 +102,7 @@ export interface PublishingFacts {
   /** A local recording that runs blocks a change of display. */
   readonly sessionRecording: Pick<RecordingSeam, "active">;
   /** The agent's secret entry keeps the outgoing picture off. */
-  readonly agentControl: Pick<AgentSeam, "secretEntry">;
+  readonly agentControl: Pick<AgentControl, "secretEntry">;
 }
 
 /** The native calls of a share. */

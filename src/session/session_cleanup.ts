@@ -5,6 +5,7 @@
  * capture, the renderer's picture) is released here.
  */
 import { NativeHost } from "../foundation/native/native";
+import type { AgentControl } from "../services/agent_control";
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { ShareProofMonitor } from "../services/share_proof";
@@ -14,7 +15,7 @@ import type { ScreenPublishing } from "./screen_publishing";
 import type { SessionCall } from "./session_call";
 import type { SessionControl } from "./session_control";
 import type { CleanupSteps, SessionEnding } from "./session_ending";
-import type { AgentSeam, FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
+import type { FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
 import type { SignallingClient } from "./signalling";
 
 /** What the clean-up reads of its session, and the parts it releases. */
@@ -32,7 +33,7 @@ export interface CleanupFacts {
     "retireChanges" | "dropWantedControl" | "resetViewerDisplays" | "dropDisplayPolicy"
   >;
   readonly shareProofMonitor: Pick<ShareProofMonitor, "stopGuide" | "cancelShareTicker" | "dropLifecycle">;
-  readonly agentControl: Pick<AgentSeam, "release">;
+  readonly agentControl: Pick<AgentControl, "release">;
   readonly interactions: Pick<SessionInteractions, "invalidate">;
   readonly clipboardSync: Pick<SessionClipboard, "close">;
   readonly call: Pick<SessionCall, "stop">;

@@ -189,6 +189,11 @@ export class SessionControl {
     }
   }
 
+  /** Host: an AI agent's full control ended; what it started under it must not go on. */
+  countRevocation(): void {
+    this.controlRevocations++;
+  }
+
   /** Host: turns control on or off; off counts a revocation. */
   setControl(value: boolean): Promise<void> {
     if (!value) this.controlRevocations++;

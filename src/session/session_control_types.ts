@@ -5,11 +5,11 @@
  */
 import type { JsonMap } from "../foundation/kit/json";
 import { callHost, hostMethods, NativeHost, sendsHere } from "../foundation/native/native";
+import type { AgentControl } from "../services/agent_control";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
 import type { ShareProofMonitor } from "../services/share_proof";
 import type { PeerLink } from "./peer_link";
 import type { ScreenPublishing } from "./screen_publishing";
-import type { AgentSeam } from "./session_seams";
 import type { SignallingClient } from "./signalling";
 
 /** What control needs of the session interactions. */
@@ -114,7 +114,7 @@ export interface ControlFacts {
   /** Input arriving in the next 750 ms is not applied. */
   readonly peerLink: Pick<PeerLink, "armInputGuard">;
   /** An AI agent's lease is dropped when control goes off. */
-  readonly agentControl: Pick<AgentSeam, "dropLease">;
+  readonly agentControl: Pick<AgentControl, "dropLease">;
   /** The host's guide overlay follows the annotations. */
   readonly shareProofMonitor: Pick<ShareProofMonitor, "_guideChanged">;
   /** A display switch shares another screen. */

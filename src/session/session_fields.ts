@@ -6,6 +6,7 @@
 import type { Api } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { type HostPlatform, NativeHost } from "../foundation/native/native";
+import type { AgentParticipant } from "../services/agent_control";
 import type { PeerScreen } from "./peer_link";
 import type { TerminalStatus } from "./session_ending";
 import { ConnectionPin, type SessionVerification } from "./session_verification";
@@ -34,18 +35,6 @@ export const TERMINAL_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStat
   "Expired",
   "Interrupted",
 ]);
-
-/** An AI agent taking part in a host's session in place of a person. */
-export interface AgentParticipantState {
-  /** The agent's display name; empty when it gave none. */
-  readonly agent: string;
-  /** The name of the person the agent acts for; empty when unknown. */
-  readonly onBehalfOf: string;
-  readonly agentId: string;
-  readonly onBehalfOfId: string | null;
-  readonly mode: string;
-  readonly modeExpiresAt: Date | null;
-}
 
 export interface RemoteSessionOptions {
   lockOnEnd?: boolean;
@@ -84,7 +73,8 @@ export class SessionFields extends ChangeNotifier {
   technicianName: string | null = null;
   technicianWorkspace: string | null = null;
   technicianEmailDomain: string | null = null;
-  participant: AgentParticipantState | null = null;
+  /** Host: the AI agent that asked in place of a person; null for a person. */
+  participant: AgentParticipant | null = null;
   consentPending = false;
   approved = false;
   approvalSeen = false;

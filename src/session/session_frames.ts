@@ -4,6 +4,7 @@
  * session's own code, kept apart for size: it takes the session and its port.
  */
 import { type JsonMap, jsonText } from "../foundation/kit/json";
+import { AgentParticipant } from "../services/agent_control";
 import type { RemoteSession } from "./remote_session";
 import type { SessionPort } from "./session_port";
 import { receiveVerify, repeatVerification, VerificationFailure } from "./session_verification";
@@ -62,7 +63,7 @@ export async function signalFrame(session: RemoteSession, port: SessionPort, fra
       break;
     case "agent.mode":
     case "agent.lease":
-      if (session.host && session.participant !== null) await session.agentControl.frame(frame);
+      if (session.host && session.participant !== null) session.agentControl.frame(frame);
       break;
     case "error":
       errorFrame(session, port, frame);
@@ -115,7 +116,7 @@ function requestFrame(session: RemoteSession, frame: JsonMap): void {
   session.peerWorkspace = text(frame.workspace);
   session.peerEmailDomain = text(frame.emailDomain);
   if (session.host) {
-    session.participant = session.agentControl.participantFrom(frame.participant);
+    session.participant = AgentParticipant.from(frame.participant);
     session.agentControl.requestArrived();
     session.setStatus("Approval requested");
     session.trust._loadPeerSignal().catch(() => {});
@@ -129,7 +130,7 @@ function requestFrame(session: RemoteSession, frame: JsonMap): void {
 async function approvedFrame(session: RemoteSession, frame: JsonMap): Promise<boolean> {
   if (session.host && session.verification !== null && !session.localApproval) return true;
   if (session.host && session.participant !== null) {
-    const approvedAgent = session.agentControl.participantFrom(frame.participant);
+    const approvedAgent = AgentParticipant.from(frame.participant);
     if (approvedAgent !== null) {
       if (
         approvedAgent.agentId !== session.participant.agentId ||
@@ -137,7 +138,7 @@ async function approvedFrame(session: RemoteSession, frame: JsonMap): Promise<bo
       ) {
         throw VerificationFailure.helperChanged;
       }
-      session.agentControl.applyMode(approvedAgent.mode, approvedAgent.modeExpiresAt);
+      session.agentControl.applyMode(approvedAgent.mode, approvedAgent.modeExpiresAt, false);
     }
   }
   const first = !session.approvalSeen;

@@ -9,6 +9,8 @@
 
 import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
+import type { AgentControl } from "../services/agent_control";
+import type { AgentActionRecord, IssuedObservation } from "../services/agent_protocol";
 import {
   keyChordMessages,
   peerTakesText,
@@ -31,7 +33,7 @@ import type {
   ScreenSource,
   SessionControl,
 } from "./session_control";
-import type { AgentSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
+import type { MediaLegSeam, RecordingSeam } from "./session_seams";
 import type { ReportOptions, SessionTrust } from "./session_trust";
 import type { RtcPeer } from "./webrtc";
 
@@ -44,7 +46,7 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   abstract readonly trust: SessionTrust;
   abstract readonly mediaLeg: MediaLegSeam;
   abstract readonly sessionRecording: RecordingSeam;
-  abstract readonly agentControl: AgentSeam;
+  abstract readonly agentControl: AgentControl;
   abstract readonly modifierHolds: SessionModifierHolds;
   abstract readonly clipboardSync: SessionClipboard;
 
@@ -596,11 +598,17 @@ export abstract class SessionMembers extends SessionConnectionMembers {
 
   // ---- agent control -------------------------------------------------------------------------
 
+  /** Host: whether it could offer to take an AI agent (never on a phone). */
+  get agentCapable(): boolean {
+    return this.agentControl.capable;
+  }
+
   get agentMode(): string {
     return this.agentControl.mode;
   }
 
-  get agentModeDeadline(): Date | null {
+  /** End of full mode on the monotonic clock. */
+  get agentModeDeadline(): number | null {
     return this.agentControl.modeDeadline;
   }
 
@@ -616,8 +624,21 @@ export abstract class SessionMembers extends SessionConnectionMembers {
     return this.agentControl.modeGeneration;
   }
 
+  /** The switch back to supervised could not be confirmed with the service. */
   get agentModeSyncFailed(): boolean {
     return this.agentControl.modeSyncFailed;
+  }
+
+  get leaseId(): string | null {
+    return this.agentControl.leaseId;
+  }
+
+  get leaseEpoch(): number {
+    return this.agentControl.leaseEpoch;
+  }
+
+  get revokedEpoch(): number {
+    return this.agentControl.revokedEpoch;
   }
 
   get leaseTimer(): ReturnType<typeof setTimeout> | null {
@@ -628,11 +649,23 @@ export abstract class SessionMembers extends SessionConnectionMembers {
     return this.agentControl.leaseExpiresAt;
   }
 
-  get agentRecords(): Map<string, JsonMap> {
+  get agentLeaseLive(): boolean {
+    return this.agentControl.leaseLive;
+  }
+
+  get agentBusy(): boolean {
+    return this.agentControl.busy;
+  }
+
+  get agentRecords(): ReadonlyMap<string, AgentActionRecord> {
     return this.agentControl.records;
   }
 
-  get issuedObservations(): Map<string, JsonMap> {
+  get agentRecordsEpoch(): number {
+    return this.agentControl.recordsEpoch;
+  }
+
+  get issuedObservations(): ReadonlyMap<string, IssuedObservation> {
     return this.agentControl.issuedObservations;
   }
 
@@ -643,5 +676,28 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   /** The agent holds full control now. */
   get agentFullControl(): boolean {
     return this.agentControl.fullControl;
+  }
+
+  /** Milliseconds of full control left; 0 outside it. */
+  get agentFullTimeLeft(): number {
+    return this.agentControl.fullTimeLeft;
+  }
+
+  get agentDisplayIndex(): number {
+    return this.agentControl.displayIndex;
+  }
+
+  /** The person is typing a secret: the agent is paused and the picture is off. */
+  get secretEntry(): boolean {
+    return this.agentControl.secretEntry;
+  }
+
+  setSecretEntry(on: boolean): void {
+    this.agentControl.setSecretEntry(on);
+  }
+
+  /** The person takes the agent back to supervised; the service is told, with retries. */
+  setAgentMode(): Promise<void> {
+    return this.agentControl.setAgentMode();
   }
 }

@@ -1,19 +1,15 @@
 /**
  * The session's services that join with their own changes (file transfers, the shared folder,
- * the media leg, local recording, agent control), as they stand until they join. Each holds what
+ * the media leg, local recording), as they stand until they join. Each holds what
  * the session already names of it and answers as a session without the service: no file channel
- * taken, no folder shared, no leg, no recording, no agent in control. A service joins by putting its own part in the
+ * taken, no folder shared, no leg, no recording. A service joins by putting its own part in the
  * session's field in place of its seam here.
  */
 
-import { uptimeMs } from "../foundation/kit/clock";
 import type { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native/native";
-import type { RefusalCode } from "./main_channel";
-import type { AgentParticipantState } from "./session_fields";
-import type { SessionPort } from "./session_port";
 import type { RtcChannel, RtcPeer, RtcStatsReport } from "./webrtc";
 
 /** File transfers, each over a data channel of its own. */
@@ -22,6 +18,9 @@ export class TransfersSeam {
   receiveChannel(_transferId: string, _channel: RtcChannel): boolean {
     return false;
   }
+
+  /** Full control ended: every transfer in progress is cancelled on both sides. */
+  cancelActive(): void {}
 
   /** The clean-up: every transfer stops. */
   async stop(): Promise<void> {}
@@ -169,92 +168,5 @@ export class RecordingSeam {
     await this._native.release();
     await this.stop();
     await this._native.release();
-  }
-}
-
-/**
- * Agent control on the host: an AI agent that requested the session in place of a person, the
- * mode it works in (supervised, or full control for a limited time), its lease and the receipts
- * of its actions. This build speaks no agent protocol, so no agent holds full control.
- */
-export class AgentSeam {
-  mode = "supervised";
-  modeDeadline: Date | null = null;
-  /** The local end of full mode on the monotonic clock; null outside full mode. */
-  fullLimit: number | null = null;
-  modeTicker: ReturnType<typeof setInterval> | null = null;
-  /** +1 for each decision sent; an older decision's failure changes nothing. */
-  modeGeneration = 0;
-  modeSyncFailed = false;
-  leaseTimer: ReturnType<typeof setTimeout> | null = null;
-  leaseExpiresAt: number | null = null;
-  readonly records = new Map<string, JsonMap>();
-  readonly issuedObservations = new Map<string, JsonMap>();
-  readonly receiptKey = crypto.getRandomValues(new Uint8Array(32));
-
-  constructor(private readonly _port: Pick<SessionPort, "notify">) {}
-
-  /** The agent holds full control now. */
-  get fullControl(): boolean {
-    return false;
-  }
-
-  /** The agent's secret entry is on: the outgoing picture is off. */
-  get secretEntry(): boolean {
-    return false;
-  }
-
-  /** The agent in a `request` or `approved` frame; a person gives null. */
-  participantFrom(_value: unknown): AgentParticipantState | null {
-    return null;
-  }
-
-  /** Applies a mode with its expiry. */
-  applyMode(mode: string, expiresAt: Date | null): void {
-    this.mode = mode;
-    this.modeDeadline = expiresAt;
-  }
-
-  /** The signalling frames `agent.mode` and `agent.lease`. */
-  async frame(_frame: JsonMap): Promise<void> {}
-
-  /** Control went from on to off: the agent's lease is dropped. */
-  dropLease(): void {}
-
-  /** Answers a refused `agent.action` with a rejected receipt. */
-  rejectAction(_message: JsonMap, _code: RefusalCode): void {}
-
-  /** A new request: nothing of an earlier agent carries over. */
-  requestArrived(): void {
-    this.fullLimit = null;
-    this.modeSyncFailed = false;
-    this.records.clear();
-    this.issuedObservations.clear();
-    this.applyMode("supervised", null);
-  }
-
-  /** The host's decision goes out; gives the decision's generation. */
-  beginDecision(full: boolean, minutes: number): number {
-    const generation = ++this.modeGeneration;
-    this.fullLimit = full ? uptimeMs() + minutes * 60_000 : null;
-    return generation;
-  }
-
-  /** The decision with this generation did not reach the service: back to supervised. */
-  decisionFailed(generation: number): void {
-    if (this.modeGeneration !== generation) return;
-    this.fullLimit = null;
-    this.applyMode("supervised", null);
-    this._port.notify();
-  }
-
-  /** The clean-up: the lease and the mode's countdown stop. */
-  release(): void {
-    if (this.leaseTimer !== null) clearTimeout(this.leaseTimer);
-    this.leaseTimer = null;
-    this.leaseExpiresAt = null;
-    if (this.modeTicker !== null) clearInterval(this.modeTicker);
-    this.modeTicker = null;
-    this.modeDeadline = null;
   }
 }

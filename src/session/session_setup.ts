@@ -124,8 +124,10 @@ export async function claimSupport(
   port: SessionPort,
   code: string,
   name: string,
+  options: { deviceId?: string | null } = {},
 ): Promise<void> {
   await initialize(session);
+  session.deviceId = options.deviceId ?? null;
   const entered = code.replace(/\s/g, "");
   const answer = await session.api.request("POST", "/api/support/claim", { code: entered, name });
   checkOpen(session);
@@ -174,9 +176,10 @@ export async function attachUnattended(
   session: RemoteSession,
   port: SessionPort,
   record: JsonMap,
-  options: { waitForViewerReady?: boolean } = {},
+  options: { waitForViewerReady?: boolean; deviceId?: string | null } = {},
 ): Promise<void> {
   await initialize(session);
+  if (session.host) session.deviceId = options.deviceId ?? null;
   const preview = record.preview === true;
   const sessionId = requiredString(record, "sessionId");
   const ticket = requiredString(record, session.host ? "hostTicket" : "ticket");

@@ -451,7 +451,7 @@ export class ShellState extends ChangeNotifier {
     const code = forms.helpCode.text.replaceAll(" ", "");
     await this._create(
       true,
-      (s) => s.claimSupport(code, name),
+      (s) => s.claimSupport(code, name, { deviceId: this.workspace.deviceId }),
       () => forms.helpCode.clear(),
     );
   }
