@@ -258,6 +258,23 @@ export const accessTable: Record<string, AccessRow> = {
     lacking: "admin",
     call: (w) => ({ ...as(w.a.owner, w), params: { id: w.requested().id }, body: { approve: true } }),
   },
+  "POST /api/sessions/:id/agent-mode": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => {
+      const { record } = w.share();
+      record.agent = {
+        agent: "Assistant",
+        onBehalfOf: "Guest",
+        requestedMode: "full",
+        agentId: "11111111-2222-4333-8444-555555555555",
+        onBehalfOfId: "66666666-7777-4888-9999-aaaaaaaaaaaa",
+        mode: "full",
+        modeExpiresAt: null,
+      };
+      return { ...as(w.a.owner, w), params: { id: record.id }, body: { mode: "supervised" } };
+    },
+  },
   "POST /api/sessions/:id/end": {
     access: "member",
     lacking: "technician",
