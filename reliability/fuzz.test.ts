@@ -74,7 +74,8 @@ class Pairs {
   async live(): Promise<Pair> {
     const { host, viewer } = this.pair;
     if (host.ended || viewer.ended || host.terminal || viewer.terminal) {
-      this.ends.push(`${host.status}/${viewer.status}`);
+      const check = host.verificationFailed || viewer.verificationFailed ? ", the security check failed" : "";
+      this.ends.push(`${host.status}/${viewer.status}${check}`);
       this.pair = await h.confirmedPair();
       await h.giveControl(this.pair);
     }
@@ -147,7 +148,9 @@ describe("fuzz", () => {
       await settle(pair);
       if (sent % 1_000 === 0) await serverAnswers();
     }
-    console.log(`signalling: sessions ended by a frame: ${pairs.ends.length}`);
+    const tally = new Map<string, number>();
+    for (const end of pairs.ends) tally.set(end, (tally.get(end) ?? 0) + 1);
+    console.log(`signalling: sessions ended by a frame: ${pairs.ends.length} ${JSON.stringify([...tally])}`);
     expect(rejections).toEqual([]);
   }, 300_000);
 
