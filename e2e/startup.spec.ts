@@ -102,13 +102,15 @@ test("a step-up demand opens the confirmation over the app; cancelling fails the
   await control(page, "/__test/override", {
     method: "GET",
     path: "/api/config",
+    // Keyed to this test's own request: the other tests on this server read the real answer.
+    search: "?probe=step-up",
     kind: "error",
     status: 403,
     error: "Confirm it is you before this change.",
     code: "step_up_required",
     times: 1,
   });
-  const answer = page.evaluate(() => window.__orvoApp?.request("GET", "/api/config"));
+  const answer = page.evaluate(() => window.__orvoApp?.request("GET", "/api/config?probe=step-up"));
   const dialog = page.getByRole("dialog", { name: "Confirm it is you" });
   await expect(dialog).toBeVisible();
   // A tap outside does not close it.

@@ -195,7 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     overrides.count(method, path);
     if (testMode && !isTest) {
-      const forced = overrides.take(method, path);
+      const forced = overrides.take(method, path, url.search);
       if (forced && (await answerOverride(res, forced))) return;
     }
     const found = (isTest ? testRouter : router).match(method, path);

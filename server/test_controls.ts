@@ -24,6 +24,11 @@ export interface Override {
   headers?: Record<string, string>;
   /** How many requests it serves; absent means until cleared. */
   times?: number;
+  /**
+   * Only requests whose query string is exactly this (e.g. "?probe=1"): tests running beside
+   * each other on one server keep their forced answers to themselves.
+   */
+  search?: string;
 }
 
 export class Overrides {
@@ -45,8 +50,10 @@ export class Overrides {
     this.hits.set(key, (this.hits.get(key) ?? 0) + 1);
   }
 
-  take(method: string, path: string): Override | null {
-    const index = this.list.findIndex((o) => o.method === method && o.path === path);
+  take(method: string, path: string, search = ""): Override | null {
+    const index = this.list.findIndex(
+      (o) => o.method === method && o.path === path && (o.search === undefined || o.search === search),
+    );
     if (index < 0) return null;
     const found = this.list[index];
     if (found.times !== undefined) {
