@@ -9,6 +9,7 @@ import type { MethodChannel, NativeBackend } from "../foundation/native/method_c
 import { hostChannel } from "../foundation/native/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native/native";
 import { setSystemClipboard } from "../foundation/native/system_clipboard";
+import { setFileStoreBackend } from "../services/file_store_native";
 import { setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
@@ -17,6 +18,7 @@ import { DemoMode, demoRequested } from "./demo_mode";
 import { DeviceCredential } from "./device_credential";
 import { DeviceScreen } from "./device_screen";
 import { EmulatedSettings } from "./emulated_settings";
+import { type BrowserFileStore, browserFileStore } from "./file_store_browser";
 import { KeepAwake } from "./keep_awake";
 import { browserMediaTools } from "./media_tools_browser";
 import { BrowserNativeSide } from "./native_side";
@@ -41,6 +43,7 @@ export interface NativeSide {
   readonly settings: EmulatedSettings;
   readonly demo: DemoMode;
   readonly pending: PendingRecords;
+  readonly files: BrowserFileStore;
   /** In test builds: the scripting layer over the native side; null otherwise. */
   readonly scripted: ScriptedNative | null;
   setDemoMode(on: boolean): void;
@@ -75,6 +78,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
     },
   });
   const keepAwake = new KeepAwake({ wakeLock: win.navigator.wakeLock, document: doc });
+  const files = browserFileStore(win);
   const side = new BrowserNativeSide({
     vault: new VaultStore({ indexedDB: win.indexedDB, crypto: win.crypto }),
     credential: new DeviceCredential({
@@ -93,6 +97,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
     capture,
     keepAwake,
     pending,
+    files,
     device: () => demo.device,
   });
   const scripted = __ORVO_TEST_HOOKS__ ? new ScriptedNative(side) : null;
@@ -110,6 +115,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   });
   setMediaToolsBackend(browserMediaTools(win));
   setSystemClipboard(deviceClipboard(() => demo.device, browserClipboard(win.navigator.clipboard)));
+  setFileStoreBackend(files);
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });
   demo.setOn(options.demo ?? demoRequested(win.location.search));
@@ -120,6 +126,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
     settings,
     demo,
     pending,
+    files,
     scripted,
     setDemoMode: (on) => demo.setOn(on),
     captureStream: () => capture.stream,
@@ -135,6 +142,8 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
       setDisplayCapture(null);
       setMediaToolsBackend(null);
       setSystemClipboard(null);
+      setFileStoreBackend(null);
+      files.dispose();
       if (installed === handle) installed = null;
     },
   };

@@ -8,6 +8,7 @@ import { CaptureSource } from "./capture_source";
 import { DemoMode } from "./demo_mode";
 import { DeviceCredential } from "./device_credential";
 import { EmulatedSettings } from "./emulated_settings";
+import { BrowserFileStore } from "./file_store_browser";
 import { KeepAwake } from "./keep_awake";
 import { BrowserNativeSide } from "./native_side";
 import { PendingRecords } from "./pending_records";
@@ -57,6 +58,12 @@ beforeEach(() => {
     capture,
     keepAwake: new KeepAwake({ wakeLock: null, document: null }),
     pending,
+    files: new BrowserFileStore({
+      privateRoot: null,
+      showSaveFilePicker: null,
+      download() {},
+      random: (n) => new Uint8Array(n),
+    }),
     device: () => demo.device,
   });
   hostChannel.setBackend(side);

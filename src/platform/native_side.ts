@@ -11,6 +11,7 @@ import type { AppPrivacy } from "./app_privacy";
 import type { CaptureSource } from "./capture_source";
 import type { DeviceCredential } from "./device_credential";
 import type { EmulatedSettings } from "./emulated_settings";
+import type { BrowserFileStore } from "./file_store_browser";
 import type { KeepAwake } from "./keep_awake";
 import type { PendingRecords } from "./pending_records";
 import type { ShadeModel } from "./shade_model";
@@ -26,6 +27,8 @@ export interface NativeSideParts {
   capture: CaptureSource;
   keepAwake: KeepAwake;
   pending: PendingRecords;
+  /** Received files: temporary files, chosen documents and the copy into them. */
+  files: BrowserFileStore;
   /** The simulated device, present in demo mode only. */
   device: () => SimulatedDevice | null;
 }
@@ -110,6 +113,10 @@ export class BrowserNativeSide implements NativeBackend {
       ],
       [hostMethods.openPermissionSettings, () => p.settings.open("accessibility")],
       [hostMethods.openAppInfo, () => p.settings.open("appInfo")],
+      [
+        hostMethods.fileCopyToDocument,
+        (a) => p.files.copyToDocument(stringArg(a, "path"), stringArg(a, "uri")),
+      ],
     ];
     this._handlers = new Map(served.map(([entry, handler]) => [entry.method, handler]));
   }

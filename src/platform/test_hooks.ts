@@ -4,6 +4,7 @@
  */
 import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import { hostChannel, type MethodArguments } from "../foundation/native/method_channel";
+import type { ScriptedPick } from "./file_store_browser";
 import type { NativeSide, NativeSideOptions } from "./index";
 import type { ShareAnswer } from "./pending_records";
 import type { ScriptedCall } from "./scripted_native";
@@ -46,6 +47,10 @@ export interface NativeTestHooks {
   shade(): ShadeEntry[];
   setPendingShareAsk(answer: ShareAnswer): void;
   setReadyTakenOff(): void;
+  /** The save picker's next answers, in order; once scripted, an unscripted pick is a cancel. */
+  scriptSavePicker(picks: ScriptedPick[]): void;
+  /** Chosen documents not yet written or given up. */
+  pendingDocuments(): number;
 }
 
 declare global {
@@ -122,5 +127,7 @@ export function exposeTestHooks(win: Window, install: (options?: NativeSideOptio
     shade: () => structuredClone([...current().shade.entries]),
     setPendingShareAsk: (answer) => current().pending.setShareAnswer(answer),
     setReadyTakenOff: () => current().pending.setReadyTakenOff(),
+    scriptSavePicker: (picks) => current().files.scriptPicks(picks),
+    pendingDocuments: () => current().files.pendingDocuments,
   };
 }

@@ -1,0 +1,242 @@
+/**
+ * The browser's side of received files: temporary files in the origin-private file system, the
+ * save picker (its handle kept under an opaque id that the app passes back as the document's
+ * `uri`), the native side's "file.copyToDocument" that copies a finished temporary file into that
+ * handle, and, where the browser has no save picker, a download. Test builds script the picker
+ * (a file in the origin-private file system, a cancel or a failure), which a headless browser
+ * cannot drive.
+ */
+import { PlatformException, StateError } from "../foundation/kit/errors";
+import {
+  DISK_FAILURE,
+  type FileStoreBackend,
+  type SaveTarget,
+  type TemporaryFile,
+  type TemporaryFiles,
+} from "../services/file_store_native";
+
+/** How long a downloaded temporary file is kept for the download to read it. */
+const DOWNLOAD_KEEP_MS = 300_000;
+
+/** One answer of a scripted save picker: a file at a path of the private file system, or not. */
+export type ScriptedPick = { kind: "file"; path: string } | { kind: "cancel" } | { kind: "fail" };
+
+type SavePicker = (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
+
+export interface FileStoreEnvironment {
+  /** The root of the origin-private file system; null where the browser has none. */
+  privateRoot: (() => Promise<FileSystemDirectoryHandle>) | null;
+  showSaveFilePicker: SavePicker | null;
+  /** Hands a file to the browser as a download named `name`. */
+  download(file: Blob, name: string): void;
+  random(length: number): Uint8Array;
+}
+
+function errorName(error: unknown): string | null {
+  return typeof error === "object" && error !== null && typeof (error as { name?: unknown }).name === "string"
+    ? (error as { name: string }).name
+    : null;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** "<directory>/<file>" as the temporary files name them; anything else is refused. */
+function splitPath(path: string): [string, string] {
+  const parts = path.split("/");
+  if (parts.length !== 2 || parts.some((part) => part === "" || part === "." || part === "..")) {
+    throw new PlatformException("BAD_ARGUMENTS", "path must name a temporary file.");
+  }
+  return [parts[0], parts[1]];
+}
+
+/** Opens (creating) the file at a "/"-separated path below `root`. */
+async function fileAt(
+  root: FileSystemDirectoryHandle,
+  path: string,
+  create: boolean,
+): Promise<FileSystemFileHandle> {
+  const parts = path.split("/").filter((part) => part !== "");
+  let directory = root;
+  for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part, { create });
+  return directory.getFileHandle(parts[parts.length - 1], { create });
+}
+
+class PrivateTemporaryFile implements TemporaryFile {
+  constructor(private readonly _stream: FileSystemWritableFileStream) {}
+
+  setLength(bytes: number): Promise<void> {
+    return this._stream.truncate(bytes);
+  }
+
+  seek(position: number): Promise<void> {
+    return this._stream.seek(position);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this._stream.write(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  // The stream keeps everything until it is closed; closing puts it in place.
+  async flush(): Promise<void> {}
+
+  close(): Promise<void> {
+    return this._stream.close();
+  }
+}
+
+export class BrowserFileStore implements FileStoreBackend {
+  readonly temporary: TemporaryFiles | null;
+  private readonly _documents = new Map<string, FileSystemFileHandle>();
+  private readonly _script: ScriptedPick[] = [];
+  private _scripted = false;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly _env: FileStoreEnvironment) {
+    const root = _env.privateRoot;
+    this.temporary = root === null ? null : this._temporaryFiles(root);
+  }
+
+  /** Documents chosen and not yet written or given up (tests watch it empty out). */
+  get pendingDocuments(): number {
+    return this._documents.size;
+  }
+
+  /** Test builds: the next picks answer in this order instead of the browser's picker. */
+  scriptPicks(picks: ScriptedPick[]): void {
+    this._scripted = true;
+    this._script.push(...picks);
+  }
+
+  async chooseTarget(suggestedName: string): Promise<SaveTarget | null> {
+    let handle: FileSystemFileHandle;
+    try {
+      const picked = await this._pick(suggestedName);
+      if (picked === "download") return { kind: "download" };
+      handle = picked;
+    } catch (error) {
+      const name = errorName(error);
+      if (name === "AbortError") return null;
+      // The tap's activation ran out on the way: a download still works without it.
+      if (name === "SecurityError" || name === "NotAllowedError") return { kind: "download" };
+      throw new StateError(DISK_FAILURE);
+    }
+    const uri = `document-${hex(this._env.random(16))}`;
+    this._documents.set(uri, handle);
+    return { kind: "document", uri, forget: () => this._documents.delete(uri) };
+  }
+
+  /** "file.copyToDocument": the finished temporary file at `path` into the document `uri`. */
+  async copyToDocument(path: string, uri: string): Promise<null> {
+    const document = this._documents.get(uri);
+    const root = this._env.privateRoot;
+    if (document === undefined || root === null) {
+      throw new PlatformException("NOT_FOUND", "No such document.");
+    }
+    const [directory, name] = splitPath(path);
+    this._documents.delete(uri);
+    try {
+      const source = await (await (await root()).getDirectoryHandle(directory)).getFileHandle(name);
+      const file = await source.getFile();
+      await file.stream().pipeTo(await document.createWritable({ keepExistingData: false }));
+    } catch (error) {
+      throw new PlatformException("WRITE_FAILED", errorName(error) ?? "The document could not be written.");
+    }
+    return null;
+  }
+
+  async deliver(path: string, name: string): Promise<boolean> {
+    const root = this._env.privateRoot;
+    if (root === null) return false;
+    const [directory, file] = splitPath(path);
+    const folder = await (await root()).getDirectoryHandle(directory);
+    this._env.download(await (await folder.getFileHandle(file)).getFile(), name);
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      this.temporary?.removeDirectory(directory).catch(() => {});
+    }, DOWNLOAD_KEEP_MS);
+    this._timers.add(timer);
+    return true;
+  }
+
+  dispose(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._documents.clear();
+  }
+
+  private async _pick(suggestedName: string): Promise<FileSystemFileHandle | "download"> {
+    if (this._scripted) {
+      const next = this._script.shift();
+      if (next === undefined || next.kind === "cancel") throw new DOMException("Cancelled.", "AbortError");
+      if (next.kind === "fail") throw new DOMException("The picker failed.", "NotReadableError");
+      const root = this._env.privateRoot;
+      if (root === null) throw new DOMException("No private file system.", "NotReadableError");
+      return fileAt(await root(), next.path, true);
+    }
+    const picker = this._env.showSaveFilePicker;
+    if (picker === null) return "download";
+    return picker({ suggestedName });
+  }
+
+  private _temporaryFiles(root: () => Promise<FileSystemDirectoryHandle>): TemporaryFiles {
+    const random = () => hex(this._env.random(8));
+    return {
+      async makeDirectory(prefix) {
+        const top = await root();
+        for (;;) {
+          const name = `${prefix}${random()}`;
+          const taken = await top.getDirectoryHandle(name).then(
+            () => true,
+            () => false,
+          );
+          if (taken) continue;
+          await top.getDirectoryHandle(name, { create: true });
+          return name;
+        }
+      },
+      async open(path) {
+        const [directory, name] = splitPath(path);
+        const folder = await (await root()).getDirectoryHandle(directory);
+        const handle = await folder.getFileHandle(name, { create: true });
+        return new PrivateTemporaryFile(await handle.createWritable({ keepExistingData: false }));
+      },
+      async remove(path) {
+        const [directory, name] = splitPath(path);
+        await (await (await root()).getDirectoryHandle(directory)).removeEntry(name);
+      },
+      async removeDirectory(path) {
+        if (path.includes("/") || path === "" || path === "." || path === "..") {
+          throw new PlatformException("BAD_ARGUMENTS", "path must name a temporary directory.");
+        }
+        // Recursive: a stream the browser still had open may have left its swap file behind.
+        await (await root()).removeEntry(path, { recursive: true });
+      },
+    };
+  }
+}
+
+/** The store over this window's private file system, picker and downloads. */
+export function browserFileStore(win: Window): BrowserFileStore {
+  const storage = win.navigator.storage;
+  const picker = (win as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  return new BrowserFileStore({
+    privateRoot: typeof storage?.getDirectory === "function" ? () => storage.getDirectory() : null,
+    showSaveFilePicker: picker ? (options) => picker.call(win, options) : null,
+    download(file, name) {
+      const doc = win.document;
+      const url = URL.createObjectURL(file);
+      const anchor = doc.createElement("a");
+      anchor.href = url;
+      anchor.download = name;
+      anchor.rel = "noopener";
+      anchor.style.display = "none";
+      doc.body.appendChild(anchor);
+      anchor.click();
+      anchor.remove();
+      win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEEP_MS);
+    },
+    random: (length) => win.crypto.getRandomValues(new Uint8Array(length)),
+  });
+}
