@@ -253,7 +253,7 @@ export interface IncomingFile {
 
 /** Received bytes kept in memory (clipboard images); `bytes` is null until committed. */
 export class MemoryIncoming implements IncomingFile {
-  readonly needsSave = true;
+  readonly needsSave: boolean = true;
   readonly savedLocation = null;
   bytes: Uint8Array | null = null;
   private _parts: Uint8Array[] = [];
