@@ -3,15 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetUptimeForTests } from "../foundation/kit/clock";
 import { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
-import {
-  MAX_TRANSFER_BYTES,
-  NO_FILE_TOOLS,
-  NOT_READY,
-  TOO_LARGE,
-  TOO_MANY,
-  Transfer,
-  type TransferStatus,
-} from "./file_offers";
+import { MAX_TRANSFER_BYTES, NO_FILE_TOOLS, NOT_READY, TOO_LARGE, TOO_MANY, Transfer } from "./file_offers";
 import {
   flush,
   linkedSides,

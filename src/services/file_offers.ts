@@ -9,7 +9,7 @@
  */
 import { uptimeMs } from "../foundation/kit/clock";
 import { StateError } from "../foundation/kit/errors";
-import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import type { JsonMap } from "../foundation/kit/json";
 import { DISK_FAILURE } from "./file_store_native";
 import {
   type FilePort,
