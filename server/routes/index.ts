@@ -4,7 +4,7 @@ import type { ServerState } from "../state";
 import { registerAbuse, registerAbuseControls } from "./abuse";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
-import { registerConfig } from "./config";
+import { registerConfig, registerConfigControls } from "./config";
 import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerSupport } from "./support";
@@ -24,6 +24,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerSupport(router, state);
   registerPresenceRoutes(router, state);
   registerAbuse(router, state);
+  if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
   if (testRouter) registerHistoryControls(testRouter, state);
