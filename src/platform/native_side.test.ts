@@ -154,12 +154,23 @@ describe("the in-browser native side", () => {
     expect(await NativeHost.takeReadyOff()).toBe(false);
   });
 
-  it.each(["sessionCapabilities", "sessionFocus", "file.copyToDocument", "tile.request", "elevated"])(
+  it.each(["sessionCapabilities", "sessionFocus", "tile.request", "elevated"])(
     "answers %s as a missing method",
     async (method) => {
       await expect(hostChannel.invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginException);
     },
   );
+
+  it("copies a received file only into a document the save picker gave", async () => {
+    const copy = hostChannel.invokeMethod("file.copyToDocument", {
+      path: "orvo-incoming-1/1.orvopart",
+      uri: "x",
+    });
+    await expect(copy).rejects.toMatchObject({ code: "NOT_FOUND" });
+    await expect(hostChannel.invokeMethod("file.copyToDocument", { path: "a" })).rejects.toMatchObject({
+      code: "BAD_ARGUMENTS",
+    });
+  });
 
   it("answers what the browser always can", async () => {
     expect(await hostChannel.invokeMethod("tile.canRequest")).toBe(false);

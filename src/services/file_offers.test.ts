@@ -379,10 +379,10 @@ describe("stopping", () => {
     await flush();
     await b.offers.acceptFile(b.offers.transfers[1], new TestSink());
     await flush();
-    a.offers.release();
+    a.offers.stop();
     expect(a.offers.transfers.map((t) => t.status)).toEqual(["sent", "interrupted", "interrupted"]);
     expect(a.ports.every((port) => port.closed)).toBe(true);
-    b.offers.release();
+    b.offers.stop();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

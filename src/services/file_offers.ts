@@ -10,8 +10,12 @@
 import { uptimeMs } from "../foundation/kit/clock";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
+import { FILE_CHANNEL_PREFIX, type PeerLink } from "../session/peer_link";
+import type { SessionPort } from "../session/session_port";
+import type { RtcChannel } from "../session/webrtc";
 import { DISK_FAILURE } from "./file_store_native";
 import {
+  ChannelFilePort,
   type FilePort,
   FileReceiver,
   FileSender,
@@ -153,17 +157,16 @@ export interface FileOfferFacts {
   readonly disposed: boolean;
 }
 
-/** How the transfer list reaches the rest of the session. */
-export interface FileOfferPort {
-  notify(): void;
-  /** Becomes the session's notice. */
-  fail(error: unknown): void;
-  /** One main-channel message. */
-  send(message: JsonMap): void;
-}
-
 /** Opens the channel of an accepted outgoing file. */
 export type OpenFilePort = (id: string) => Promise<FilePort>;
+
+/** The channel of the outgoing file `id`, opened on the session's peer connection. */
+export async function openFilePort(
+  peerLink: Pick<PeerLink, "openTransferChannel">,
+  id: string,
+): Promise<FilePort> {
+  return new ChannelFilePort(peerLink.openTransferChannel(`${FILE_CHANNEL_PREFIX}${id}`));
+}
 
 export interface FileOffersOptions {
   /** Where a stopped send is logged. */
@@ -189,7 +192,7 @@ export class FileOffers {
 
   constructor(
     private readonly _facts: FileOfferFacts,
-    private readonly _port: FileOfferPort,
+    private readonly _port: SessionPort,
     private readonly _openFilePort: OpenFilePort,
     options: FileOffersOptions = {},
   ) {
@@ -331,7 +334,12 @@ export class FileOffers {
    * A channel the peer opened for the transfer `id`: taken only by an incoming transfer that is
    * "receiving" and has no channel yet. False when nobody took it (the caller closes it).
    */
-  receiveChannel(id: string, port: () => FilePort): boolean {
+  receiveChannel(id: string, channel: RtcChannel): boolean {
+    return this.receivePort(id, () => new ChannelFilePort(channel));
+  }
+
+  /** As `receiveChannel`, for a pipe made only once a transfer takes it. */
+  receivePort(id: string, port: () => FilePort): boolean {
     if (this._facts.disposed || this._facts.privilegedHost) return false;
     const transfer = this._byId.get(id);
     if (transfer === undefined || !transfer.incoming || transfer.status !== "receiving" || transfer.port) {
@@ -351,7 +359,7 @@ export class FileOffers {
   }
 
   /** Session clean-up: every timer goes, active transfers are interrupted, other channels closed. */
-  release(): void {
+  stop(): void {
     for (const transfer of this.transfers) {
       this._clearTimer(transfer);
       if (transfer.active) this._stop(transfer, "interrupted");

@@ -94,7 +94,7 @@ export class OfferSide {
     await this.openGate?.promise;
     const [near, far] = memoryPortPair();
     this.ports.push(near);
-    if (!this.peer?.offers.receiveChannel(id, () => far)) await far.close();
+    if (!this.peer?.offers.receivePort(id, () => far)) await far.close();
     return near;
   }
 }

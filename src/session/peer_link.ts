@@ -13,6 +13,7 @@ import { ApiException } from "../foundation/api/api";
 import { uptimeMs } from "../foundation/kit/clock";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native/native";
+import type { FileOffers } from "../services/file_offers";
 import { inputGuardAfter } from "../services/remote_input";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { MainChannel } from "./main_channel";
@@ -21,7 +22,6 @@ import type { SessionControl } from "./session_control";
 import type { SessionEnding } from "./session_ending";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { TransfersSeam } from "./session_seams";
 import {
   type ConnectionPin,
   commitFrame,
@@ -109,7 +109,7 @@ export interface PeerLinkFacts {
   readonly call: Pick<SessionCall, "_attachMicrophoneToAnswer" | "_isCallAudio" | "playCallAudio">;
   /** Remote copy and paste takes its image channels. */
   readonly interactions: Pick<SessionInteractions, "acceptsChannel" | "receiveChannel">;
-  readonly fileTransfers: Pick<TransfersSeam, "receiveChannel">;
+  readonly fileTransfers: Pick<FileOffers, "receiveChannel">;
   readonly mediaLeg: PeerMediaLeg;
   readonly ending: Pick<SessionEnding, "endAsFailedCheck">;
 }
@@ -611,6 +611,16 @@ export class PeerLink {
     const stream = streams[0];
     if (stream !== undefined) session.renderer.srcObject = stream;
     this._port.notify();
+  }
+
+  /**
+   * A channel of this side's own for one transfer (a file, a clipboard image), on the session's
+   * peer connection: ordered, fully reliable, negotiated in band.
+   */
+  openTransferChannel(label: string): RtcChannel {
+    const peer = this.peer;
+    if (peer === null) throw new Error("The session has no peer connection.");
+    return peer.createDataChannel(label, { ordered: true, protocol: "sctp", negotiated: false });
   }
 
   /** Binds or routes a channel the other side opened; a channel nobody takes is closed. */

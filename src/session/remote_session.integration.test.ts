@@ -9,13 +9,15 @@ import { Api } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { ScriptedNative } from "../platform/scripted_native";
+import { stalledFile } from "../services/file_offers_test_support";
+import { MemoryIncoming, OutgoingFile } from "../services/file_transfer";
 import { keyInput, pointerInput } from "../services/remote_input";
 import { HostShell } from "../sharing/host_shell";
 import { RemoteSession, type RemoteSessionOptions } from "./remote_session";
 import { type CallAudioOutput, setCallAudioFactory, setMicrophoneOpener } from "./session_call";
 import { qualityLimits } from "./session_quality";
 import { type SignallingSocket, setSocketOpener } from "./signalling";
-import { type FakePeer, FakeRtcStack, fakeStream } from "./test_rtc";
+import { type FakeChannel, type FakePeer, FakeRtcStack, fakeStream } from "./test_rtc";
 import { grantCapture } from "./test_session_support";
 import { type SessionRenderer, setRendererFactory, setRtcStack } from "./webrtc";
 
@@ -712,5 +714,79 @@ describe("services between connected peers", () => {
     } finally {
       setSystemClipboard(null);
     }
+  });
+
+  describe("files", () => {
+    function bytes(size: number, seed: number): Uint8Array {
+      const content = new Uint8Array(size);
+      for (let i = 0; i < size; i++) content[i] = (i * seed + 3) & 0xff;
+      return content;
+    }
+
+    const same = (a: Uint8Array | null, b: Uint8Array) => a !== null && Buffer.from(a).equals(b);
+
+    /** `from` offers a file and `to` accepts it into memory; resolves once both are done with it. */
+    async function send(from: RemoteSession, to: RemoteSession, content: Uint8Array) {
+      const file = new OutgoingFile("report.pdf", content.length, () => OutgoingFile.bytes(content).open());
+      const offered = await from.offerStream(file);
+      await until(to, (s) => s.transfers.some((t) => t.id === offered.id), "the offer");
+      const incoming = to.transfers.find((t) => t.id === offered.id)!;
+      const sink = new MemoryIncoming();
+      await to.acceptFile(incoming, sink);
+      await until(from, () => offered.status === "sent", "the receipt");
+      await until(to, () => incoming.status === "ready to save", "the commit");
+      await to.saveFile(incoming);
+      return { offered, incoming, sink, channel: (from.peer as FakePeer).channel(`orvo-file-${offered.id}`) };
+    }
+
+    it("cross both ways on channels of their own, each kept once its receipt matched", async () => {
+      const { host, viewer } = await confirmedPair();
+      const up = bytes(1_048_576 + 1, 7);
+      const there = await send(viewer, host, up);
+      expect(there.incoming).toMatchObject({ status: "saved", name: "report.pdf", incoming: true });
+      expect(same(there.sink.bytes, up)).toBe(true);
+      expect(there.offered.sha256).toBe(there.incoming.sha256);
+      expect(there.channel.options).toEqual({ ordered: true, protocol: "sctp", negotiated: false });
+      await until(host, () => there.channel.readyState === "closed", "the channel's close");
+
+      const down = bytes(70_000, 11);
+      const back = await send(host, viewer, down);
+      expect(same(back.sink.bytes, down)).toBe(true);
+      expect(host.transfers.map((t) => [t.incoming, t.status])).toEqual([
+        [true, "saved"],
+        [false, "sent"],
+      ]);
+    });
+
+    it("a file channel that closes without a cancel ends the transfer interrupted on both sides", async () => {
+      const { host, viewer } = await confirmedPair();
+      const offered = await viewer.offerStream(stalledFile(10));
+      await until(host, (s) => s.transfers.length === 1, "the offer");
+      await host.acceptFile(host.transfers[0], new MemoryIncoming());
+      await until(viewer, () => offered.status === "sending", "the accept");
+      const channel = (viewer.peer as FakePeer).channel(`orvo-file-${offered.id}`);
+      (channel.twin as FakeChannel).close();
+      await until(viewer, () => offered.status === "interrupted", "the viewer's interruption");
+      await until(host, (s) => s.transfers[0].status === "interrupted", "the host's interruption");
+    });
+
+    it("a file channel that names no receiving transfer is closed", async () => {
+      const { host } = await confirmedPair();
+      const stray = (host.peer as FakePeer).openChannel(`orvo-file-${"ab".repeat(16)}`);
+      expect(stray.readyState).toBe("closed");
+    });
+
+    it("ending the session interrupts the transfers in progress and closes their channels", async () => {
+      const { host, viewer } = await confirmedPair();
+      const offered = await viewer.offerStream(stalledFile(10));
+      await until(host, (s) => s.transfers.length === 1, "the offer");
+      await host.acceptFile(host.transfers[0], new MemoryIncoming());
+      await until(viewer, () => offered.status === "sending", "the accept");
+      const channel = (viewer.peer as FakePeer).channel(`orvo-file-${offered.id}`);
+      await host.end();
+      await status(viewer, "Ended");
+      expect([host.transfers[0].status, offered.status]).toEqual(["interrupted", "interrupted"]);
+      expect(channel.readyState).toBe("closed");
+    });
   });
 });

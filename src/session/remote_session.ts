@@ -20,6 +20,7 @@ import type { JsonMap } from "../foundation/kit/json";
 import { type HostPlatform, NativeHost } from "../foundation/native/native";
 import { systemClipboard } from "../foundation/native/system_clipboard";
 import { AgentControl, type AgentControlFacts } from "../services/agent_control";
+import { type FileOfferFacts, FileOffers, openFilePort } from "../services/file_offers";
 import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
 import {
   type ClipboardSessionFacts,
@@ -48,7 +49,7 @@ import { SessionMembers } from "./session_members";
 import { failureText, type SessionPort } from "./session_port";
 import type { QualityFacts } from "./session_quality";
 import { SessionQuality } from "./session_quality";
-import { FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
+import { FolderSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
 import * as setup from "./session_setup";
 import { SessionTrust, type TrustFacts } from "./session_trust";
 import { confirmVerification, VerificationFailure } from "./session_verification";
@@ -115,7 +116,8 @@ export class RemoteSession
     ClipboardSessionFacts,
     AgentControlFacts,
     EndingFacts,
-    CleanupFacts
+    CleanupFacts,
+    FileOfferFacts
 {
   readonly renderer: SessionRenderer;
 
@@ -137,7 +139,7 @@ export class RemoteSession
   readonly clipboardSync: SessionClipboard;
   readonly agentControl: AgentControl;
   // The services that join with their own changes, as seams until then (session_seams.ts).
-  readonly fileTransfers = new TransfersSeam();
+  readonly fileTransfers: FileOffers;
   readonly folder = new FolderSeam();
   readonly mediaLeg: MediaLegSeam;
   readonly sessionRecording = new RecordingSeam();
@@ -188,6 +190,7 @@ export class RemoteSession
       },
       clipboard: systemClipboard,
     });
+    this.fileTransfers = new FileOffers(this, port, (id) => openFilePort(this.peerLink, id));
     this.mediaLeg = new MediaLegSeam(this);
     this.agentControl = new AgentControl(this, port);
     this.sessionCleanup = new SessionCleanup(this);
@@ -222,6 +225,10 @@ export class RemoteSession
     main.handle("agent.action", (m) => {
       if (this.agentParticipant) this.agentControl.action(m);
     });
+    main.handle("file.offer", (m) => this.fileTransfers.fileOffered(m));
+    main.handle("file.accept", (m) => this.fileTransfers.fileAccepted(m));
+    main.handle("file.receipt", (m) => this.fileTransfers.fileReceipt(m));
+    main.handle("file.cancel", (m) => this.fileTransfers.fileCancelled(m));
   }
 
   /** The process-wide monotonic stopwatch, in whole milliseconds. */

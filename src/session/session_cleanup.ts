@@ -6,6 +6,7 @@
  */
 import { NativeHost } from "../foundation/native/native";
 import type { AgentControl } from "../services/agent_control";
+import type { FileOffers } from "../services/file_offers";
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { ShareProofMonitor } from "../services/share_proof";
@@ -15,7 +16,7 @@ import type { ScreenPublishing } from "./screen_publishing";
 import type { SessionCall } from "./session_call";
 import type { SessionControl } from "./session_control";
 import type { CleanupSteps, SessionEnding } from "./session_ending";
-import type { FolderSeam, MediaLegSeam, RecordingSeam, TransfersSeam } from "./session_seams";
+import type { FolderSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
 import type { SignallingClient } from "./signalling";
 
 /** What the clean-up reads of its session, and the parts it releases. */
@@ -43,7 +44,7 @@ export interface CleanupFacts {
   >;
   readonly peerLink: Pick<PeerLink, "cancelTimers" | "cancelIceRetry" | "close">;
   readonly folder: Pick<FolderSeam, "forget" | "failRequest">;
-  readonly fileTransfers: Pick<TransfersSeam, "stop">;
+  readonly fileTransfers: Pick<FileOffers, "stop">;
   readonly mediaLeg: Pick<MediaLegSeam, "release">;
   readonly sessionRecording: Pick<RecordingSeam, "release">;
   readonly publishing: Pick<ScreenPublishing, "stopCaptureStream">;

@@ -98,9 +98,6 @@ export class SessionFields extends ChangeNotifier {
   /** The screen's mute of the session's sound. */
   audioMuted = false;
 
-  // ---- services --------------------------------------------------------------------------------
-  transfers: unknown[] = [];
-
   constructor(api: SessionApi, host: boolean, options: RemoteSessionOptions = {}) {
     super();
     this.api = api;

@@ -2,15 +2,18 @@
  * The members `RemoteSession` takes from its services and stateful parts: control, displays, chat
  * and annotations (session_control.ts), remote input (remote_input.ts), the session interactions
  * (session_interactions.ts), screen publishing with its share proof (screen_publishing.ts,
- * share_proof.ts), the voice call (session_call.ts), peer trust (session_trust.ts), the media leg,
- * local recording and agent control (services/). Each member hands over to its part unchanged;
- * the rules live there, and only the part writes what it holds.
+ * share_proof.ts), the voice call (session_call.ts), peer trust (session_trust.ts), file offers
+ * and the transfer list (file_offers.ts), the media leg, local recording and agent control. Each
+ * member hands over to its part unchanged; the rules live there, and only the part writes what it
+ * holds.
  */
 
 import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 import type { AgentControl } from "../services/agent_control";
 import type { AgentActionRecord, IssuedObservation } from "../services/agent_protocol";
+import type { FileOffers, Transfer } from "../services/file_offers";
+import type { IncomingFile, OutgoingFile } from "../services/file_transfer";
 import {
   keyChordMessages,
   peerTakesText,
@@ -49,6 +52,7 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   abstract readonly agentControl: AgentControl;
   abstract readonly modifierHolds: SessionModifierHolds;
   abstract readonly clipboardSync: SessionClipboard;
+  abstract readonly fileTransfers: FileOffers;
 
   // ---- control -------------------------------------------------------------------------------
 
@@ -538,6 +542,33 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   /** What the service knows about the other party (the host's invite card shows it). */
   get peerSignal(): JsonMap | null {
     return this.trust.peerSignal;
+  }
+
+  // ---- files ---------------------------------------------------------------------------------
+
+  /** Every file of the session, in either direction, oldest first. */
+  get transfers(): readonly Transfer[] {
+    return this.fileTransfers.transfers;
+  }
+
+  /** Offers a file to the other side; a refusal is a state error the screen shows. */
+  offerStream(file: OutgoingFile): Promise<Transfer> {
+    return this.fileTransfers.offerStream(file);
+  }
+
+  /** Accepts an incoming offer into the place the person chose (`chooseIncoming`). */
+  acceptFile(transfer: Transfer, sink: IncomingFile): Promise<void> {
+    return this.fileTransfers.acceptFile(transfer, sink);
+  }
+
+  /** Saves a file that is "ready to save". */
+  saveFile(transfer: Transfer): Promise<void> {
+    return this.fileTransfers.saveFile(transfer);
+  }
+
+  /** Cancels a transfer on both sides. */
+  cancelFile(transfer: Transfer): void {
+    this.fileTransfers.cancelFile(transfer);
   }
 
   // ---- media leg -----------------------------------------------------------------------------

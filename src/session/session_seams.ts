@@ -1,30 +1,15 @@
 /**
- * The session's services that join with their own changes (file transfers, the shared folder,
- * the media leg, local recording), as they stand until they join. Each holds what
- * the session already names of it and answers as a session without the service: no file channel
- * taken, no folder shared, no leg, no recording. A service joins by putting its own part in the
- * session's field in place of its seam here.
+ * The session's services that join with their own changes (the shared folder, the media leg,
+ * local recording), as they stand until they join. Each holds what the session already names of
+ * it and answers as a session without the service: no folder shared, no leg, no recording. A
+ * service joins by putting its own part in the session's field in place of its seam here.
  */
 
 import type { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native/native";
-import type { RtcChannel, RtcPeer, RtcStatsReport } from "./webrtc";
-
-/** File transfers, each over a data channel of its own. */
-export class TransfersSeam {
-  /** Takes the channel of an incoming file; false when no receiving transfer wants it. */
-  receiveChannel(_transferId: string, _channel: RtcChannel): boolean {
-    return false;
-  }
-
-  /** Full control ended: every transfer in progress is cancelled on both sides. */
-  cancelActive(): void {}
-
-  /** The clean-up: every transfer stops. */
-  async stop(): Promise<void> {}
-}
+import type { RtcPeer, RtcStatsReport } from "./webrtc";
 
 /** Shared folder browsing. An Android host never shares a folder. */
 export class FolderSeam {
