@@ -321,7 +321,7 @@ describe("the receiver", () => {
 });
 
 describe("the channel port", () => {
-  it("opens on the channel's open or its first message, and waits to send text until then", async () => {
+  it("opens once the channel reads as open, and waits to send text until then", async () => {
     const channel = new HandChannel();
     const port = new ChannelFilePort(channel);
     const texts: string[] = [];
@@ -340,10 +340,20 @@ describe("the channel port", () => {
     expect(texts).toEqual(["hello"]);
     expect(bytes).toEqual([3]);
 
+    // A message may come before the channel reads as open; sending waits for the open.
     const early = new HandChannel();
     const other = new ChannelFilePort(early);
+    let opened = false;
+    other.opened.then(() => {
+      opened = true;
+    });
     early.receive("first");
-    await expect(other.opened).resolves.toBeUndefined();
+    await settle();
+    expect(opened).toBe(false);
+    early.readyState = "open";
+    early.receive("second");
+    await settle();
+    expect(opened).toBe(true);
   });
 
   it("calls onClosed once for a close from the other side, never for its own", async () => {

@@ -122,7 +122,9 @@ export class ChannelFilePort implements FilePort {
   }
 
   private _message(data: string | ArrayBuffer): void {
-    this._opened.complete();
+    // A browser can hand over the first message before the channel reads as open, and sending
+    // then throws: only a channel that is open counts as opened.
+    if (this.channel.readyState === "open") this._opened.complete();
     if (typeof data === "string") this.onText?.(data);
     else this.onBytes?.(new Uint8Array(data));
   }
