@@ -194,6 +194,11 @@ function tracked(id: string): Tracked {
   return entry;
 }
 
+/** The session these hooks know by `id` (for the other test hooks of the app). */
+export function testSession(id: string): RemoteSession {
+  return tracked(id).session;
+}
+
 /** `own`: a session these hooks made, whose picture and host shell they look after. */
 function track(session: RemoteSession, own = true): [string, Tracked] {
   const id = `${session.host ? "host" : "viewer"}-${++serial}`;
