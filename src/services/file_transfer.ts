@@ -23,6 +23,9 @@ export const CHANNEL_HIGH_BYTES = 4_194_304;
 /** ...until the channel has sent all but this much. */
 export const CHANNEL_LOW_BYTES = 1_048_576;
 
+/** Chunks of a blob's stream read ahead of the sender (64 KiB each in Chromium). */
+const READ_AHEAD_CHUNKS = 32;
+
 export const CHANNEL_CLOSED = "The file channel closed.";
 export const TRANSFER_STOPPED = "The transfer stopped.";
 export const FILE_CHANGED = "The file changed while it was being sent.";
@@ -42,9 +45,18 @@ export class OutgoingFile {
     return new OutgoingFile("clipboard.png", bytes.length, () => streamOf([bytes]));
   }
 
-  /** A picked file, read from disk as it is sent (never held whole in memory). */
+  /**
+   * A picked file, read from disk as it is sent (never held whole in memory). Each chunk of a
+   * blob's stream is a round trip to the browser, so up to 2 MiB are read ahead while frames go out.
+   */
   static blob(name: string, blob: Blob): OutgoingFile {
-    return new OutgoingFile(name, blob.size, () => blob.stream() as ReadableStream<Uint8Array>);
+    return new OutgoingFile(name, blob.size, () =>
+      (blob.stream() as ReadableStream<Uint8Array>).pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>(undefined, undefined, {
+          highWaterMark: READ_AHEAD_CHUNKS,
+        }),
+      ),
+    );
   }
 }
 
