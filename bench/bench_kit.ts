@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { type RunningServer, startServer } from "../server/app";
 
@@ -67,5 +67,124 @@ export async function withBenchApp(
     await browser?.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- two bare pages --------------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    /** Bare pages: hands a signalling message to the other page (a binding into the benchmark). */
+    __benchRelay?: (message: unknown) => Promise<void>;
+    /** Bare pages: a signalling message from the other page. */
+    __benchDeliver?: (message: BareSignal) => Promise<void>;
+    /** Bare pages: the peer connection, and its one data channel once both ends have it open. */
+    __benchPeer?: RTCPeerConnection;
+    __benchLink?: Promise<RTCDataChannel>;
+    /** Bare pages, the offerer: offers again (after adding a track). */
+    __benchOffer?: () => Promise<void>;
+  }
+}
+
+interface BareSignal {
+  ready?: boolean;
+  description?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+}
+
+/**
+ * One side of two bare pages, set up in a page: a peer connection without ICE servers and one
+ * ordered data channel "bare" (binary messages as ArrayBuffers); the offerer starts once the
+ * answerer listens, and either side takes later offers.
+ */
+function bareLinkSide(role: "offer" | "answer"): void {
+  const post = (message: BareSignal) => {
+    window.__benchRelay?.(message).catch(() => {});
+  };
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  window.__benchPeer = pc;
+  pc.onicecandidate = (event) => {
+    if (event.candidate) post({ candidate: event.candidate.toJSON() });
+  };
+  let channel: RTCDataChannel | null = null;
+  const early: RTCIceCandidateInit[] = [];
+  let remoteSet = false;
+  let linked: (channel: RTCDataChannel) => void = () => {};
+  window.__benchLink = new Promise((done) => {
+    linked = done;
+  });
+  const check = () => {
+    if (pc.connectionState === "connected" && channel?.readyState === "open") linked(channel);
+  };
+  pc.onconnectionstatechange = check;
+  const bind = (made: RTCDataChannel) => {
+    channel = made;
+    made.binaryType = "arraybuffer";
+    made.onopen = check;
+    check();
+  };
+  const offer = async () => {
+    await pc.setLocalDescription(await pc.createOffer());
+    post({ description: pc.localDescription?.toJSON() });
+  };
+  window.__benchOffer = offer;
+  const apply = async (remote: RTCSessionDescriptionInit) => {
+    await pc.setRemoteDescription(remote);
+    remoteSet = true;
+    for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
+  };
+  if (role === "answer") pc.ondatachannel = (event) => bind(event.channel);
+  window.__benchDeliver = async (data) => {
+    if (data.ready && role === "offer") {
+      bind(pc.createDataChannel("bare", { ordered: true }));
+      await offer();
+    } else if (data.description?.type === "offer") {
+      await apply(data.description);
+      await pc.setLocalDescription(await pc.createAnswer());
+      post({ description: pc.localDescription?.toJSON() });
+    } else if (data.description) {
+      await apply(data.description);
+    } else if (data.candidate) {
+      if (remoteSet) await pc.addIceCandidate(data.candidate);
+      else early.push(data.candidate);
+    }
+  };
+  if (role === "answer") post({ ready: true });
+}
+
+export interface BarePages {
+  offerer: Page;
+  answerer: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Two bare pages of the same origin without the app (so nothing else runs beside a baseline),
+ * each in its own context as session pages are, linked: `window.__benchLink` is their open
+ * channel. Signalling goes through the benchmark.
+ */
+export async function openBarePages(browser: Browser, url: string): Promise<BarePages> {
+  const contexts: BrowserContext[] = await Promise.all([browser.newContext(), browser.newContext()]);
+  const close = () => Promise.all(contexts.map((context) => context.close())).then(() => {});
+  try {
+    for (const context of contexts) {
+      // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
+      await context.addInitScript({ content: "window.__name = (fn) => fn;" });
+    }
+    const [offerer, answerer] = await Promise.all(contexts.map((context) => context.newPage()));
+    const relayTo = (page: Page) => (message: unknown) =>
+      page.evaluate((data) => window.__benchDeliver?.(data as BareSignal), message);
+    await offerer.exposeFunction("__benchRelay", relayTo(answerer));
+    await answerer.exposeFunction("__benchRelay", relayTo(offerer));
+    await Promise.all([offerer.goto(`${url}api/config`), answerer.goto(`${url}api/config`)]);
+    await offerer.evaluate(bareLinkSide, "offer" as const);
+    await answerer.evaluate(bareLinkSide, "answer" as const);
+    await Promise.all(
+      [offerer, answerer].map((page) => page.evaluate(() => window.__benchLink?.then(() => {}))),
+    );
+    return { offerer, answerer, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

@@ -9,8 +9,8 @@
  *
  * Run: npx tsx bench/clipboard_sync.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { median, quantile, withBenchApp } from "./bench_kit";
+import type { Browser, Page } from "@playwright/test";
+import { type BarePages, median, openBarePages, quantile, withBenchApp } from "./bench_kit";
 
 const SAMPLES = 50;
 const sizes = [
@@ -112,114 +112,40 @@ async function sessionSend(pair: SessionPair, text: string): Promise<number> {
 
 declare global {
   interface Window {
-    /** Bare pages: hands a signalling message to the other page (a binding into the benchmark). */
-    __clipboardRelay?: (message: unknown) => Promise<void>;
-    /** Bare pages: a signalling message from the other page. */
-    __clipboardDeliver?: (message: BareSignal) => Promise<void>;
     __clipboardBare?: BareSide;
   }
 }
 
-interface BareSignal {
-  ready?: boolean;
-  description?: RTCSessionDescriptionInit;
-  candidate?: RTCIceCandidateInit;
-}
-
 interface BareSide {
-  /** Settles once connected with the channel open. */
-  linked: Promise<void>;
   /** Offerer: sends one `clipboard.transfer` with `text`, stamped with its send time. */
   send(text: string): void;
   /** Answerer: parse time minus send time, in arrival order. */
   oneWay: number[];
 }
 
-/** One side of two bare pages, set up in a page; the offerer starts once the answerer listens. */
-function bareSide(role: "offer" | "answer"): void {
+/** One side of two linked bare pages, set up in a page. */
+async function bareSide(): Promise<void> {
   const now = () => performance.timeOrigin + performance.now();
-  const post = (message: BareSignal) => {
-    window.__clipboardRelay?.(message).catch(() => {});
-  };
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  pc.onicecandidate = (event) => {
-    if (event.candidate) post({ candidate: event.candidate.toJSON() });
-  };
-  let channel: RTCDataChannel | null = null;
-  let remoteSet = false;
-  const early: RTCIceCandidateInit[] = [];
-  let linked: () => void = () => {};
+  const channel = await window.__benchLink!;
   const side: BareSide = {
-    linked: new Promise((done) => {
-      linked = done;
-    }),
     oneWay: [],
     send(text) {
-      channel?.send(JSON.stringify({ type: "clipboard.transfer", text, at: now() }));
+      channel.send(JSON.stringify({ type: "clipboard.transfer", text, at: now() }));
     },
   };
   window.__clipboardBare = side;
-  const check = () => {
-    if (pc.connectionState === "connected" && channel?.readyState === "open") linked();
+  channel.onmessage = (event) => {
+    const message = JSON.parse(String(event.data)) as { at: number };
+    side.oneWay.push(now() - message.at);
   };
-  pc.onconnectionstatechange = check;
-  const bind = (made: RTCDataChannel) => {
-    channel = made;
-    made.onopen = check;
-    made.onmessage = (event) => {
-      const message = JSON.parse(String(event.data)) as { at: number };
-      side.oneWay.push(now() - message.at);
-    };
-    check();
-  };
-  const apply = async (remote: RTCSessionDescriptionInit) => {
-    await pc.setRemoteDescription(remote);
-    remoteSet = true;
-    for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
-  };
-  if (role === "answer") pc.ondatachannel = (event) => bind(event.channel);
-  window.__clipboardDeliver = async (data) => {
-    if (data.ready && role === "offer") {
-      bind(pc.createDataChannel("bare", { ordered: true }));
-      await pc.setLocalDescription(await pc.createOffer());
-      post({ description: pc.localDescription?.toJSON() });
-    } else if (data.description?.type === "offer") {
-      await apply(data.description);
-      await pc.setLocalDescription(await pc.createAnswer());
-      post({ description: pc.localDescription?.toJSON() });
-    } else if (data.description) {
-      await apply(data.description);
-    } else if (data.candidate) {
-      if (remoteSet) await pc.addIceCandidate(data.candidate);
-      else early.push(data.candidate);
-    }
-  };
-  if (role === "answer") post({ ready: true });
 }
 
-interface BarePair {
-  contexts: BrowserContext[];
-  offerer: Page;
-  answerer: Page;
-}
+type BarePair = BarePages;
 
 async function barePair(browser: Browser, url: string): Promise<BarePair> {
-  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
-  for (const context of contexts) {
-    // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
-    await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-  }
-  const [offerer, answerer] = await Promise.all(contexts.map((context) => context.newPage()));
-  const relayTo = (page: Page) => (message: unknown) =>
-    page.evaluate((data) => window.__clipboardDeliver?.(data as BareSignal), message);
-  await offerer.exposeFunction("__clipboardRelay", relayTo(answerer));
-  await answerer.exposeFunction("__clipboardRelay", relayTo(offerer));
-  // A page of the same origin without the app, so that nothing else runs beside the baseline.
-  await Promise.all([offerer.goto(`${url}api/config`), answerer.goto(`${url}api/config`)]);
-  await offerer.evaluate(bareSide, "offer" as const);
-  await answerer.evaluate(bareSide, "answer" as const);
-  await Promise.all([offerer, answerer].map((page) => page.evaluate(() => window.__clipboardBare?.linked)));
-  return { contexts, offerer, answerer };
+  const pages = await openBarePages(browser, url);
+  await Promise.all([pages.offerer, pages.answerer].map((page) => page.evaluate(bareSide)));
+  return pages;
 }
 
 async function bareSend(pair: BarePair, text: string): Promise<number> {
@@ -257,11 +183,7 @@ async function main(): Promise<void> {
         );
       }
     } finally {
-      await Promise.all([
-        session.host.context().close(),
-        session.viewer.context().close(),
-        ...bare.contexts.map((context) => context.close()),
-      ]);
+      await Promise.all([session.host.context().close(), session.viewer.context().close(), bare.close()]);
     }
   });
 }

@@ -14,9 +14,9 @@
  * Run: npx tsx bench/file_transfer.ts (builds the app in end-to-end mode into a temporary folder).
  * FILE_BENCH_RUNS sets the number of runs (default 5).
  */
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import type { TransferProbe } from "../src/app/file_test_hooks";
-import { median, withBenchApp } from "./bench_kit";
+import { median, openBarePages, withBenchApp } from "./bench_kit";
 
 const RUNS = Number(process.env.FILE_BENCH_RUNS ?? 5);
 const SIZE = 64 * 1_048_576;
@@ -118,141 +118,54 @@ async function sessionRun(browser: Browser, url: string, index: number): Promise
 
 // ---- bare baseline ----------------------------------------------------------------------------
 
+/** In the offering page: `size` bytes in frames with the channel's back-pressure; gives when it began. */
+async function bareSend([size, frame, high, low]: readonly [
+  number,
+  number,
+  number,
+  number,
+]): Promise<number> {
+  const channel = await window.__benchLink!;
+  channel.bufferedAmountLowThreshold = low;
+  const bytes = new Uint8Array(frame);
+  const start = performance.timeOrigin + performance.now();
+  for (let sent = 0; sent < size; sent += frame) {
+    channel.send(bytes.subarray(0, Math.min(frame, size - sent)));
+    if (channel.bufferedAmount > high) {
+      await new Promise((done) => channel.addEventListener("bufferedamountlow", done, { once: true }));
+    }
+  }
+  return start;
+}
+
 declare global {
   interface Window {
-    /** Bare pages: hands a message to the other page (a binding into the benchmark). */
-    __filesRelay?: (message: unknown) => Promise<void>;
-    /** Bare pages: a message from the other page. */
-    __filesDeliver?: (message: BareMessage) => Promise<void>;
-    __filesBare?: BarePage;
+    /** The answering bare page: when the expected bytes had all arrived. */
+    __filesArrived?: Promise<number>;
   }
 }
 
-interface BareMessage {
-  ready?: boolean;
-  description?: RTCSessionDescriptionInit;
-  candidate?: RTCIceCandidateInit;
-}
-
-interface BarePage {
-  /** Settles once connected with the data channel open. */
-  linked: Promise<void>;
-  /** Offerer: sends `size` bytes in frames with the channel's back-pressure; gives when it began. */
-  send(size: number, frame: number, high: number, low: number): Promise<number>;
-  /** Answerer: when `size` bytes had arrived. */
-  received(size: number): Promise<number>;
-}
-
-/** One side of two bare pages, set up in a page; the offerer starts once the answerer listens. */
-function bareSide(role: "offer" | "answer"): void {
-  const now = () => performance.timeOrigin + performance.now();
-  const post = (message: BareMessage) => {
-    window.__filesRelay?.(message).catch(() => {});
-  };
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  pc.onicecandidate = (event) => {
-    if (event.candidate) post({ candidate: event.candidate.toJSON() });
-  };
-  let channel: RTCDataChannel | null = null;
-  const early: RTCIceCandidateInit[] = [];
-  let remoteSet = false;
+/** In the answering page: starts counting; `__filesArrived` settles once `size` bytes arrived. */
+async function bareReceive(size: number): Promise<void> {
+  const channel = await window.__benchLink!;
   let got = 0;
-  let wanted = Number.POSITIVE_INFINITY;
-  let arrived: (at: number) => void = () => {};
-  let linkedResolve: () => void = () => {};
-  const page: BarePage = {
-    linked: new Promise((done) => {
-      linkedResolve = done;
-    }),
-    async send(size, frame, high, low) {
-      const open = channel as RTCDataChannel;
-      open.bufferedAmountLowThreshold = low;
-      const bytes = new Uint8Array(frame);
-      const start = now();
-      for (let sent = 0; sent < size; sent += frame) {
-        open.send(bytes.subarray(0, Math.min(frame, size - sent)));
-        if (open.bufferedAmount > high) {
-          await new Promise((done) => open.addEventListener("bufferedamountlow", done, { once: true }));
-        }
-      }
-      return start;
-    },
-    received(size) {
-      wanted = size;
-      return new Promise((done) => {
-        arrived = done;
-      });
-    },
-  };
-  window.__filesBare = page;
-  const check = () => {
-    if (pc.connectionState === "connected" && channel?.readyState === "open") linkedResolve();
-  };
-  pc.onconnectionstatechange = check;
-  const bind = (made: RTCDataChannel) => {
-    channel = made;
-    made.binaryType = "arraybuffer";
-    made.onopen = check;
-    made.onmessage = (event) => {
+  window.__filesArrived = new Promise((done) => {
+    channel.onmessage = (event) => {
       got += (event.data as ArrayBuffer).byteLength;
-      if (got >= wanted) arrived(now());
+      if (got >= size) done(performance.timeOrigin + performance.now());
     };
-    check();
-  };
-  const offer = async () => {
-    await pc.setLocalDescription(await pc.createOffer());
-    post({ description: pc.localDescription?.toJSON() });
-  };
-  const apply = async (remote: RTCSessionDescriptionInit) => {
-    await pc.setRemoteDescription(remote);
-    remoteSet = true;
-    for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
-  };
-  if (role === "answer") pc.ondatachannel = (event) => bind(event.channel);
-  window.__filesDeliver = async (data) => {
-    if (data.ready && role === "offer") {
-      bind(pc.createDataChannel("bare", { ordered: true }));
-      await offer();
-    } else if (data.description?.type === "offer") {
-      await apply(data.description);
-      await pc.setLocalDescription(await pc.createAnswer());
-      post({ description: pc.localDescription?.toJSON() });
-    } else if (data.description) {
-      await apply(data.description);
-    } else if (data.candidate) {
-      if (remoteSet) await pc.addIceCandidate(data.candidate);
-      else early.push(data.candidate);
-    }
-  };
-  if (role === "answer") post({ ready: true });
+  });
 }
 
 /** Two bare pages, each in its own context as the session pages are; the time 64 MiB took. */
 async function bareRun(browser: Browser, url: string): Promise<number> {
-  const contexts: BrowserContext[] = await Promise.all([browser.newContext(), browser.newContext()]);
+  const pages = await openBarePages(browser, url);
   try {
-    for (const context of contexts) {
-      // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
-      await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-    }
-    const [offerer, answerer] = await Promise.all(contexts.map((context) => context.newPage()));
-    const relayTo = (page: Page) => (message: unknown) =>
-      page.evaluate((data) => window.__filesDeliver?.(data as BareMessage), message);
-    await offerer.exposeFunction("__filesRelay", relayTo(answerer));
-    await answerer.exposeFunction("__filesRelay", relayTo(offerer));
-    // A page of the same origin without the app, so that nothing else runs beside the baseline.
-    await Promise.all([offerer.goto(`${url}api/config`), answerer.goto(`${url}api/config`)]);
-    await offerer.evaluate(bareSide, "offer" as const);
-    await answerer.evaluate(bareSide, "answer" as const);
-    await Promise.all([offerer, answerer].map((page) => page.evaluate(() => window.__filesBare?.linked)));
-    const arrived = answerer.evaluate((size) => window.__filesBare!.received(size), SIZE);
-    const started = await offerer.evaluate(
-      ([size, frame, high, low]) => window.__filesBare!.send(size, frame, high, low),
-      [SIZE, FRAME, HIGH, LOW] as const,
-    );
-    return (await arrived) - started;
+    await pages.answerer.evaluate(bareReceive, SIZE);
+    const started = await pages.offerer.evaluate(bareSend, [SIZE, FRAME, HIGH, LOW] as const);
+    return (await pages.answerer.evaluate(() => window.__filesArrived!)) - started;
   } finally {
-    await Promise.all(contexts.map((context) => context.close()));
+    await pages.close();
   }
 }
 

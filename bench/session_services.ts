@@ -15,8 +15,8 @@
  *
  * Run: npx tsx bench/session_services.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { median, quantile, withBenchApp } from "./bench_kit";
+import type { Browser, Page } from "@playwright/test";
+import { median, openBarePages, quantile, withBenchApp } from "./bench_kit";
 
 const RUNS = 10;
 const TAPS_PER_RUN = 25;
@@ -118,23 +118,11 @@ async function sessionRun(browser: Browser, url: string, index: number): Promise
 
 declare global {
   interface Window {
-    /** Bare pages: hands a message to the other page (a binding into the benchmark). */
-    __servicesRelay?: (message: unknown) => Promise<void>;
-    /** Bare pages: a message from the other page. */
-    __servicesDeliver?: (message: BareMessage) => Promise<void>;
     __servicesBare?: BarePage;
   }
 }
 
-interface BareMessage {
-  ready?: boolean;
-  description?: RTCSessionDescriptionInit;
-  candidate?: RTCIceCandidateInit;
-}
-
 interface BarePage {
-  /** Settles once connected with the data channel open. */
-  linked: Promise<void>;
   /** Offerer: adds a canvas track redrawn once a second and renegotiates; gives when it did. */
   addPicture(): number;
   /** Answerer: when the first frame of the picture was shown. */
@@ -147,25 +135,13 @@ interface BarePage {
   roundTrips: number[];
 }
 
-/** One side of two bare pages, set up in a page; the offerer starts once the answerer listens. */
-function bareSide(role: "offer" | "answer"): void {
+/** One side of two linked bare pages: pings, echoes and the picture, set up in a page. */
+async function bareSide(role: "offer" | "answer"): Promise<void> {
   const now = () => performance.timeOrigin + performance.now();
-  const post = (message: BareMessage) => {
-    window.__servicesRelay?.(message).catch(() => {});
-  };
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  pc.onicecandidate = (event) => {
-    if (event.candidate) post({ candidate: event.candidate.toJSON() });
-  };
-  let channel: RTCDataChannel | null = null;
-  const early: RTCIceCandidateInit[] = [];
-  let remoteSet = false;
-  let linkedResolve: () => void = () => {};
+  const pc = window.__benchPeer!;
+  const channel = await window.__benchLink!;
   let frameResolve: (at: number) => void = () => {};
   const page: BarePage = {
-    linked: new Promise((done) => {
-      linkedResolve = done;
-    }),
     firstFrame: new Promise((done) => {
       frameResolve = done;
     }),
@@ -190,31 +166,22 @@ function bareSide(role: "offer" | "answer"): void {
       track.contentHint = "detail";
       const at = now();
       pc.addTrack(track, stream);
-      offer().catch(() => {});
+      window.__benchOffer?.().catch(() => {});
       return at;
     },
     ping() {
-      channel?.send(JSON.stringify({ at: now() }));
+      channel.send(JSON.stringify({ at: now() }));
     },
   };
   window.__servicesBare = page;
-  const check = () => {
-    if (pc.connectionState === "connected" && channel?.readyState === "open") linkedResolve();
-  };
-  pc.onconnectionstatechange = check;
-  const bind = (made: RTCDataChannel) => {
-    channel = made;
-    made.onopen = check;
-    made.onmessage = (event) => {
-      const data = JSON.parse(String(event.data)) as { at: number; echo?: boolean };
-      if (role === "answer") {
-        page.oneWay.push(now() - data.at);
-        made.send(JSON.stringify({ at: data.at, echo: true }));
-      } else if (data.echo) {
-        page.roundTrips.push(now() - data.at);
-      }
-    };
-    check();
+  channel.onmessage = (event) => {
+    const data = JSON.parse(String(event.data)) as { at: number; echo?: boolean };
+    if (role === "answer") {
+      page.oneWay.push(now() - data.at);
+      channel.send(JSON.stringify({ at: data.at, echo: true }));
+    } else if (data.echo) {
+      page.roundTrips.push(now() - data.at);
+    }
   };
   pc.ontrack = (event) => {
     const video = document.createElement("video");
@@ -225,32 +192,6 @@ function bareSide(role: "offer" | "answer"): void {
     video.requestVideoFrameCallback(() => frameResolve(now()));
     video.play().catch(() => {});
   };
-  const offer = async () => {
-    await pc.setLocalDescription(await pc.createOffer());
-    post({ description: pc.localDescription?.toJSON() });
-  };
-  const apply = async (remote: RTCSessionDescriptionInit) => {
-    await pc.setRemoteDescription(remote);
-    remoteSet = true;
-    for (const candidate of early.splice(0)) await pc.addIceCandidate(candidate);
-  };
-  if (role === "answer") pc.ondatachannel = (event) => bind(event.channel);
-  window.__servicesDeliver = async (data) => {
-    if (data.ready && role === "offer") {
-      bind(pc.createDataChannel("bare", { ordered: true }));
-      await offer();
-    } else if (data.description?.type === "offer") {
-      await apply(data.description);
-      await pc.setLocalDescription(await pc.createAnswer());
-      post({ description: pc.localDescription?.toJSON() });
-    } else if (data.description) {
-      await apply(data.description);
-    } else if (data.candidate) {
-      if (remoteSet) await pc.addIceCandidate(data.candidate);
-      else early.push(data.candidate);
-    }
-  };
-  if (role === "answer") post({ ready: true });
 }
 
 interface BareRun {
@@ -259,25 +200,12 @@ interface BareRun {
   roundTrips: number[];
 }
 
-/** Two bare pages, each in its own context as the session pages are; messages go through the benchmark. */
+/** Two bare pages, each in its own context as the session pages are. */
 async function bareRun(browser: Browser, url: string): Promise<BareRun> {
-  const contexts: BrowserContext[] = await Promise.all([browser.newContext(), browser.newContext()]);
+  const { offerer, answerer, close } = await openBarePages(browser, url);
   try {
-    for (const context of contexts) {
-      // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
-      await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-    }
-    const [offerer, answerer] = await Promise.all(contexts.map((context) => context.newPage()));
-    const relayTo = (page: Page) => (message: unknown) =>
-      page.evaluate((data) => window.__servicesDeliver?.(data as BareMessage), message);
-    await offerer.exposeFunction("__servicesRelay", relayTo(answerer));
-    await answerer.exposeFunction("__servicesRelay", relayTo(offerer));
-    // A page of the same origin without the app, so that nothing else runs beside the baseline.
-    await Promise.all([offerer.goto(`${url}api/config`), answerer.goto(`${url}api/config`)]);
     await offerer.evaluate(bareSide, "offer" as const);
     await answerer.evaluate(bareSide, "answer" as const);
-    await Promise.all([offerer, answerer].map((page) => page.evaluate(() => window.__servicesBare?.linked)));
-
     for (let i = 0; i < TAPS_PER_RUN * 2; i++) {
       await offerer.evaluate(() => window.__servicesBare?.ping());
       await offerer.waitForFunction((n) => (window.__servicesBare?.roundTrips.length ?? 0) >= n, i + 1, {
@@ -292,7 +220,7 @@ async function bareRun(browser: Browser, url: string): Promise<BareRun> {
       roundTrips: await offerer.evaluate(() => window.__servicesBare!.roundTrips),
     };
   } finally {
-    await Promise.all(contexts.map((context) => context.close()));
+    await close();
   }
 }
 
