@@ -1,54 +1,19 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import type { TransferProbe } from "../src/app/file_test_hooks";
-import type { SessionProbe } from "../src/app/session_test_hooks";
+import { slow } from "./road";
+import { closePair, confirmedPair, type HookedPair } from "./two_pages";
 
 const MiB = 1_048_576;
 
-async function openPage(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto("/");
-  await page.waitForFunction(
-    () =>
-      window.__orvoSessionTest !== undefined &&
-      window.__orvoNativeTest !== undefined &&
-      window.__orvoFileTest !== undefined,
-  );
-  return page;
+/** A confirmed pair whose pages have the file hooks too. */
+async function filePair(browser: Browser, tag: string): Promise<HookedPair> {
+  const pair = await confirmedPair(browser, tag);
+  for (const page of [pair.host, pair.viewer]) {
+    await page.waitForFunction(() => window.__orvoFileTest !== undefined);
+  }
+  return pair;
 }
 
-function probe(page: Page, id: string): Promise<SessionProbe> {
-  return page.evaluate((handle) => window.__orvoSessionTest!.probe(handle), id);
-}
-
-interface Pair {
-  host: Page;
-  viewer: Page;
-  hostId: string;
-  viewerId: string;
-}
-
-/** A host sharing its simulated device and a guest viewer, connected, the code confirmed. */
-async function confirmedPair(browser: Browser, tag: string): Promise<Pair> {
-  const [host, viewer] = await Promise.all([openPage(browser), openPage(browser)]);
-  const account = await host.evaluate(
-    (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-    `host-${tag}-${Date.now()}@e2e.test`,
-  );
-  const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
-  const viewerId = await viewer.evaluate(
-    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
-    [invite.code, invite.passcode] as const,
-  );
-  await expect.poll(async () => (await probe(host, invite.id)).status, slow).toBe("Approval requested");
-  await host.evaluate((id) => window.__orvoSessionTest!.approve(id), invite.id);
-  const linked = { status: "Connected", ready: true, code: expect.any(String) };
-  await expect.poll(() => probe(host, invite.id), slow).toMatchObject(linked);
-  await expect.poll(() => probe(viewer, viewerId), slow).toMatchObject(linked);
-  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
-  return { host, viewer, hostId: invite.id, viewerId };
-}
-
-const slow = { timeout: 20_000 };
 /** 64 MiB on a busy machine: generous. */
 const large = { timeout: 90_000, intervals: [250] };
 
@@ -87,7 +52,7 @@ test.describe.configure({ timeout: 240_000 });
 test("64 MiB from the viewer land in the host's chosen file, and a file goes the other way; no temporary file is left", async ({
   browser,
 }, info) => {
-  const pair = await confirmedPair(browser, `files-${info.repeatEachIndex}`);
+  const pair = await filePair(browser, `files-${info.repeatEachIndex}`);
   const { host, viewer, hostId, viewerId } = pair;
   try {
     const up = await offer(viewer, viewerId, "holiday video.mp4", 64 * MiB, 11);
@@ -117,14 +82,14 @@ test("64 MiB from the viewer land in the host's chosen file, and a file goes the
       expect(await page.evaluate(() => window.__orvoNativeTest!.pendingDocuments())).toBe(0);
     }
   } finally {
-    await Promise.all([host.context().close(), viewer.context().close()]);
+    await closePair(pair);
   }
 });
 
 test("a cancelled or failed save picker leaves the offer waiting; a cancel from the sender stops both ends", async ({
   browser,
 }, info) => {
-  const pair = await confirmedPair(browser, `picker-${info.repeatEachIndex}`);
+  const pair = await filePair(browser, `picker-${info.repeatEachIndex}`);
   const { host, viewer, hostId, viewerId } = pair;
   try {
     const file = await offer(viewer, viewerId, "report.pdf", 40 * MiB, 3);
@@ -148,6 +113,6 @@ test("a cancelled or failed save picker leaves the offer waiting; a cancel from 
     await expect.poll(() => leftovers(host), slow).toEqual([]);
     expect(await host.evaluate(() => window.__orvoNativeTest!.pendingDocuments())).toBe(0);
   } finally {
-    await Promise.all([host.context().close(), viewer.context().close()]);
+    await closePair(pair);
   }
 });

@@ -14,6 +14,7 @@ import {
   type TemporaryFile,
   type TemporaryFiles,
 } from "../services/file_store_native";
+import { downloadBlob } from "./media_tools_browser";
 
 /** Bytes gathered before one write to the private file system. */
 const STAGE_BYTES = 1_048_576;
@@ -257,19 +258,7 @@ export function browserFileStore(win: Window): BrowserFileStore {
   return new BrowserFileStore({
     privateRoot: typeof storage?.getDirectory === "function" ? () => storage.getDirectory() : null,
     showSaveFilePicker: picker ? (options) => picker.call(win, options) : null,
-    download(file, name) {
-      const doc = win.document;
-      const url = URL.createObjectURL(file);
-      const anchor = doc.createElement("a");
-      anchor.href = url;
-      anchor.download = name;
-      anchor.rel = "noopener";
-      anchor.style.display = "none";
-      doc.body.appendChild(anchor);
-      anchor.click();
-      anchor.remove();
-      win.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEEP_MS);
-    },
+    download: (file, name) => downloadBlob(win, file, name, DOWNLOAD_KEEP_MS),
     random: (length) => win.crypto.getRandomValues(new Uint8Array(length)),
   });
 }

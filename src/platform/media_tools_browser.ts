@@ -53,26 +53,30 @@ export async function saveFile(env: SaveEnvironment, fileName: string, bytes: Ui
   return true;
 }
 
+/** Hands `blob` to the browser as a download named `fileName`; its address lives `keepMs`. */
+export function downloadBlob(win: Window, blob: Blob, fileName: string, keepMs = 30_000): void {
+  const doc = win.document;
+  const url = URL.createObjectURL(blob);
+  const anchor = doc.createElement("a");
+  anchor.href = url;
+  anchor.download = fileName;
+  anchor.rel = "noopener";
+  anchor.style.display = "none";
+  doc.body.appendChild(anchor);
+  anchor.click();
+  anchor.remove();
+  // The download has started reading the blob by the time this runs.
+  win.setTimeout(() => URL.revokeObjectURL(url), keepMs);
+}
+
 export function browserSaveEnvironment(win: Window): SaveEnvironment {
   const picker = (win as unknown as { showSaveFilePicker?: SaveEnvironment["showSaveFilePicker"] })
     .showSaveFilePicker;
   return {
     hasActivation: () => win.navigator.userActivation?.isActive === true,
     showSaveFilePicker: picker ? (options) => picker.call(win, options) : null,
-    download(fileName, bytes) {
-      const doc = win.document;
-      const url = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
-      const anchor = doc.createElement("a");
-      anchor.href = url;
-      anchor.download = fileName;
-      anchor.rel = "noopener";
-      anchor.style.display = "none";
-      doc.body.appendChild(anchor);
-      anchor.click();
-      anchor.remove();
-      // The download has started reading the blob by the time this runs.
-      win.setTimeout(() => URL.revokeObjectURL(url), 30_000);
-    },
+    download: (fileName, bytes) =>
+      downloadBlob(win, new Blob([bytes], { type: "application/octet-stream" }), fileName),
   };
 }
 

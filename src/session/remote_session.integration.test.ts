@@ -739,6 +739,16 @@ describe("services between connected peers", () => {
       return { offered, incoming, sink, channel: (from.peer as FakePeer).channel(`orvo-file-${offered.id}`) };
     }
 
+    /** The viewer sends a file whose bytes never come, the host has accepted it. */
+    async function sending() {
+      const { host, viewer } = await confirmedPair();
+      const offered = await viewer.offerStream(stalledFile(10));
+      await until(host, (s) => s.transfers.length === 1, "the offer");
+      await host.acceptFile(host.transfers[0], new MemoryIncoming());
+      await until(viewer, () => offered.status === "sending", "the accept");
+      return { host, viewer, offered, channel: (viewer.peer as FakePeer).channel(`orvo-file-${offered.id}`) };
+    }
+
     it("cross both ways on channels of their own, each kept once its receipt matched", async () => {
       const { host, viewer } = await confirmedPair();
       const up = bytes(1_048_576 + 1, 7);
@@ -759,12 +769,7 @@ describe("services between connected peers", () => {
     });
 
     it("a file channel that closes without a cancel ends the transfer interrupted on both sides", async () => {
-      const { host, viewer } = await confirmedPair();
-      const offered = await viewer.offerStream(stalledFile(10));
-      await until(host, (s) => s.transfers.length === 1, "the offer");
-      await host.acceptFile(host.transfers[0], new MemoryIncoming());
-      await until(viewer, () => offered.status === "sending", "the accept");
-      const channel = (viewer.peer as FakePeer).channel(`orvo-file-${offered.id}`);
+      const { host, viewer, offered, channel } = await sending();
       (channel.twin as FakeChannel).close();
       await until(viewer, () => offered.status === "interrupted", "the viewer's interruption");
       await until(host, (s) => s.transfers[0].status === "interrupted", "the host's interruption");
@@ -777,12 +782,7 @@ describe("services between connected peers", () => {
     });
 
     it("ending the session interrupts the transfers in progress and closes their channels", async () => {
-      const { host, viewer } = await confirmedPair();
-      const offered = await viewer.offerStream(stalledFile(10));
-      await until(host, (s) => s.transfers.length === 1, "the offer");
-      await host.acceptFile(host.transfers[0], new MemoryIncoming());
-      await until(viewer, () => offered.status === "sending", "the accept");
-      const channel = (viewer.peer as FakePeer).channel(`orvo-file-${offered.id}`);
+      const { host, viewer, offered, channel } = await sending();
       await host.end();
       await status(viewer, "Ended");
       expect([host.transfers[0].status, offered.status]).toEqual(["interrupted", "interrupted"]);
