@@ -1,5 +1,6 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import type { TransferProbe } from "../src/app/file_test_hooks";
+import { test } from "./fixtures";
 import { slow } from "./road";
 import { closePair, confirmedPair, type HookedPair } from "./two_pages";
 
