@@ -135,9 +135,10 @@ test("the host approves, shares its simulated device, compares and confirms the 
   await disclosure.getByRole("button", { name: "Agree and open settings" }).click();
   const settings = host.getByRole("dialog", { name: "Settings" });
   const calls = () => host.evaluate(() => window.__orvoNativeTest!.calls().map((call) => call.method));
-  await settings.getByRole("switch", { name: "Use Orvo" }).click();
-  // The page re-reads the service every second while it is off: one whole check after the switch.
+  // The page re-reads the service every second while it is off: one whole check after the switch
+  // (counted from before it, since a check may come between the switch and the count).
   const before = (await calls()).length;
+  await settings.getByRole("switch", { name: "Use Orvo" }).click();
   await settings.getByRole("button", { name: "Close" }).click();
   await expect
     .poll(async () => (await calls()).slice(before))
