@@ -77,6 +77,16 @@ async function openRequest(w: World): Promise<string> {
 
 const devicePath = (w: World) => ({ id: w.a.device.id });
 
+/** A fresh ask of team A's owner to team A's device (counted online, as a presence socket would). */
+async function openAsk(w: World): Promise<string> {
+  w.a.device.online = true;
+  const answer = await json(w, "POST", `/api/devices/${w.a.device.id}/ask`, {
+    ...as(w.a.owner, w),
+    body: {},
+  });
+  return answer.askId as string;
+}
+
 export const accessTable: Record<string, AccessRow> = {
   "GET /api/config": { access: "public", call: () => ({}) },
 
@@ -225,6 +235,32 @@ export const accessTable: Record<string, AccessRow> = {
   "POST /api/devices/:id/wake": {
     access: "member",
     call: (w) => ({ ...as(w.a.technician, w), params: devicePath(w) }),
+  },
+
+  // ---- share asks ------------------------------------------------------------------------------
+  "POST /api/devices/:id/ask": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => {
+      w.a.device.online = true;
+      return { ...as(w.a.owner, w), params: devicePath(w), body: {} };
+    },
+  },
+  "GET /api/share-asks/:id": {
+    access: "member",
+    call: async (w) => ({ ...as(w.a.owner, w), params: { id: await openAsk(w) } }),
+  },
+  "DELETE /api/share-asks/:id": {
+    access: "member",
+    call: async (w) => ({ ...as(w.a.owner, w), params: { id: await openAsk(w) } }),
+  },
+  "POST /api/share-asks/:id/answer": {
+    access: "member",
+    call: async (w) => ({
+      ...as(w.a.owner, w),
+      params: { id: await openAsk(w) },
+      body: { deviceId: w.a.device.id, allow: false },
+    }),
   },
 
   // ---- sessions --------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { SessionHistory } from "./history";
 import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
+import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
 
 /**
@@ -33,6 +34,8 @@ export class ServerState {
   presence = new PresenceHub(this);
   /** Each team's support requests. */
   support = new SupportRequests();
+  /** Asks to share a device's screen, relayed to its presence sockets. */
+  shareAsks = new ShareAskStore(this.accounts, this.sessions, this.presence);
   /** Blocks, reports and the trust signal about requesters. */
   abuse = new AbuseStore(this.accounts, this.sessions);
 }

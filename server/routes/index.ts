@@ -7,6 +7,7 @@ import { registerAuth } from "./auth";
 import { registerConfig, registerConfigControls } from "./config";
 import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
+import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
 import { registerWorkspace } from "./workspace";
 
@@ -24,10 +25,12 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerSupport(router, state);
   registerPresenceRoutes(router, state);
   registerAbuse(router, state);
+  registerShareAsks(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
   if (testRouter) registerHistoryControls(testRouter, state);
   if (testRouter) registerPresenceControls(testRouter, state);
   if (testRouter) registerAbuseControls(testRouter, state);
+  if (testRouter) registerShareAskControls(testRouter, state);
 }

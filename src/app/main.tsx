@@ -12,7 +12,8 @@ import { installBrowserSystemBack } from "../platform/system_back";
 import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
-import { listenForAsksWithoutScreen } from "../sharing/share_ask";
+import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
+import { setShellServices } from "../shell/shell_services";
 import { OrvoApp } from "./orvo_app";
 
 export { OrvoApp } from "./orvo_app";
@@ -29,6 +30,7 @@ export async function main(): Promise<void> {
   installHostSetup(
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
   );
+  setShellServices(shareAskServices);
 
   // On a phone the app state exists before any screen, so that share asks are heard at once.
   let workspace: Workspace | null = null;

@@ -16,10 +16,11 @@ import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
 import { AppLock, connectReason } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
-import { l10nFor, tr } from "../foundation/texts/l10n/l10n";
+import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";
 import { formatCode } from "../foundation/widgets/widgets_base";
 import { RemoteSession } from "../session/remote_session";
+import { shareAskWordsIn } from "../sharing/share_ask";
 import { appLinkSource } from "./app_links";
 import { HomeForms, isNineDigitCode, isSixDigitPasscode, nameText } from "./home_forms";
 import {
@@ -116,34 +117,7 @@ export function workspaceError(error: unknown, arabic: boolean): string {
 
 /** The share-ask texts, read in the app's language whenever the inbox uses them. */
 export function shareAskWords(workspace: Workspace): ShareAskWords {
-  const l10n = () => l10nFor(workspace.arabic);
-  const body = () =>
-    l10n().text(
-      "Choose what to share, then compare the security code with the helper before they can see your screen.",
-      "اختر ما تريد مشاركته، ثم قارن رمز الأمان مع مقدّم المساعدة قبل أن يتمكّن من رؤية شاشتك.",
-    );
-  return {
-    get channel() {
-      return l10n().text("Requests to see your screen", "طلبات رؤية شاشتك");
-    },
-    get allow() {
-      return l10n().text("Allow", "السماح");
-    },
-    get decline() {
-      return l10n().text("Decline", "الرفض");
-    },
-    get expired() {
-      return l10n().text(
-        "That request has expired. Ask them to send it again.",
-        "انتهت صلاحية هذا الطلب. اطلب منهم إرساله مرة أخرى.",
-      );
-    },
-    title: (name) => l10n().text(`${name} asks to see your screen`, `${name} يطلب رؤية شاشتك`),
-    get body() {
-      return body();
-    },
-    otherAccountBody: (team) => `${team}. ${body()}`,
-  };
+  return shareAskWordsIn(() => workspace.arabic);
 }
 
 export function readyWords(arabic: boolean): ReadyWords {

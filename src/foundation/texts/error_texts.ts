@@ -352,6 +352,16 @@ const rows: readonly ErrorTextRow[] = [
     "استخدم عنوان HTTPS آمنًا (أو localhost أثناء التطوير)، دون بيانات دخول أو استعلام.",
   ],
   ["Your browser could not open this page.", "تعذّر فتح الصفحة في المتصفح."],
+  // Share asks.
+  [
+    "Only the device's owner or an administrator can ask it to share.",
+    "لا يطلب مشاركة شاشة هذا الجهاز إلا مالكه أو مسؤول الفريق.",
+  ],
+  ["This device is offline. Ask again when it is online.", "هذا الجهاز غير متصل. أعد الطلب عندما يتصل."],
+  ["This share request was not found.", "لم يُعثر على طلب المشاركة هذا."],
+  ["This share request has expired.", "انتهت صلاحية طلب المشاركة هذا."],
+  ["This share request was already answered.", "سبقت الإجابة عن طلب المشاركة هذا."],
+  ["Answer from the device that was asked.", "أجب من الجهاز الذي وُجّه إليه الطلب."],
 ];
 
 /** The reviewed texts by message. */

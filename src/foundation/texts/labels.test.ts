@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { SHARE_ASK_MESSAGES } from "../../../server/share_asks";
 import { ApiException } from "../api/api";
 import { AppException, StateError, UnsupportedError } from "../kit/errors";
 import { l10nFor } from "./l10n/l10n";
@@ -218,12 +219,15 @@ const errorKeys = [
   "Your browser could not open this page.",
 ];
 
+// The test server's own share-ask messages, beside the reviewed ones.
+const shareAskKeys = Object.values(SHARE_ASK_MESSAGES);
+
 describe("errorText", () => {
   it("knows 153 distinct messages", () => {
     expect(new Set(errorKeys).size).toBe(153);
   });
 
-  it.each(errorKeys)("maps %j to its English and an Arabic text", (key) => {
+  it.each([...errorKeys, ...shareAskKeys])("maps %j to its English and an Arabic text", (key) => {
     const english = reviewedEnglish.get(key) ?? key;
     expect(errorText(key, false)).toBe(english);
     expect(errorText(new ApiException(key, 400), false)).toBe(english);
