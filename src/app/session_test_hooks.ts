@@ -20,6 +20,7 @@ import { holdKeys } from "../services/session_modifier_holds";
 import { failureText, RemoteSession } from "../session/remote_session";
 import type { RtcStatsReport } from "../session/webrtc";
 import { HostShell } from "../sharing/host_shell";
+import { askToShare } from "../sharing/share_ask";
 
 export interface SessionProbe {
   host: boolean;
@@ -97,6 +98,13 @@ export interface AudioProbe {
   energy: number;
 }
 
+export interface AskProbe {
+  state: "asking" | "session" | "failed";
+  session: string | null;
+  /** The failure's name (ShareAskDeclined, ShareAskExpired, ApiException...) and text. */
+  error: string | null;
+}
+
 export interface TestAccount {
   token: string;
   deviceId: string;
@@ -155,6 +163,12 @@ export interface SessionTestHooks {
   audio(id: string): Promise<AudioProbe>;
   probe(id: string): SessionProbe;
   end(id: string): Promise<void>;
+  /** Asks a device to share its screen as the token's account; gives the ask's handle. */
+  askToShare(token: string, deviceId: string): string;
+  /** Where an ask stands: still asking, allowed (with its viewer session's handle), or failed. */
+  ask(handle: string): AskProbe;
+  /** The asker gives up: its next poll withdraws the ask. */
+  stopAsking(handle: string): void;
   /**
    * The handle of the session the app's own screen shows now (the shell's active session), or
    * null when none. It is only watched: its picture stays on the screen's stage and the host
@@ -182,6 +196,7 @@ interface Tracked {
 }
 
 const sessions = new Map<string, Tracked>();
+const asks = new Map<string, AskProbe & { stopped: boolean }>();
 let serial = 0;
 
 function sharedNow(): number {
@@ -479,6 +494,41 @@ export const sessionTestHooks: SessionTestHooks = {
     session.dispose();
     await session.endFuture?.catch(() => {});
     if (HostShell.instance.session === session) HostShell.instance.attach(null);
+  },
+
+  askToShare(token, deviceId) {
+    const api = new Api(location.origin);
+    api.token = token;
+    const handle = `ask-${++serial}`;
+    const entry = {
+      state: "asking" as AskProbe["state"],
+      session: null as string | null,
+      error: null as string | null,
+      stopped: false,
+    };
+    asks.set(handle, entry);
+    askToShare(api, deviceId, () => entry.stopped).then(
+      (session) => {
+        entry.session = track(session)[0];
+        entry.state = "session";
+      },
+      (error: unknown) => {
+        entry.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        entry.state = "failed";
+      },
+    );
+    return handle;
+  },
+
+  ask(handle) {
+    const entry = asks.get(handle);
+    if (!entry) throw new Error(`no test ask "${handle}"`);
+    return { state: entry.state, session: entry.session, error: entry.error };
+  },
+
+  stopAsking(handle) {
+    const entry = asks.get(handle);
+    if (entry) entry.stopped = true;
   },
 
   shown() {

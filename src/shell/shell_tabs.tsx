@@ -9,6 +9,7 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { OnDemandView } from "../foundation/widgets/on_demand";
 import { PageBody, PageHeading } from "../foundation/widgets/widgets";
+import { HostPermissionsPane } from "../sharing/host_permissions_view";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";
@@ -39,6 +40,17 @@ function PendingPage({ title }: { title: string }) {
   return (
     <PageBody>
       <PageHeading title={title} />
+    </PageBody>
+  );
+}
+
+/** Settings until its page is built: the heading and this device's permissions. */
+function SettingsPlaceholder({ workspace }: { workspace: Workspace }) {
+  const arabic = workspace.arabic;
+  return (
+    <PageBody>
+      <PageHeading title={tr(arabic, "Settings", "الإعدادات")} />
+      <HostPermissionsPane key={arabic ? "ar" : "en"} arabic={arabic} withHeading />
     </PageBody>
   );
 }
@@ -107,7 +119,7 @@ export const shellTabs: readonly ShellTab[] = [
     icon: "tune",
     label: (arabic) => tr(arabic, "Settings", "الإعدادات"),
     present: () => true,
-    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Settings", "الإعدادات")} />,
+    page: ({ workspace }) => <SettingsPlaceholder workspace={workspace} />,
   },
 ];
 

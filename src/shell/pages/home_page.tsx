@@ -37,6 +37,7 @@ import {
   TextField,
   useMeasuredWidth,
 } from "../../foundation/widgets/widgets";
+import { HostPermissionsBanner } from "../../sharing/host_permissions_view";
 import {
   CODE_FIELD_LIMIT,
   codeInput,
@@ -632,7 +633,8 @@ export function HomePage(props: HomePageProps) {
           <GetHelpCard props={props} />
           <GiveHelpCard props={props} />
         </div>
-        {/* The host permissions banner goes here on desktops; on a phone it shows nothing. */}
+        {/* On a phone the banner shows nothing: only a Mac asks for the screen permission. */}
+        <HostPermissionsBanner arabic={arabic} />
         {recent}
         {workspace.user !== null && workspace.devices.length > 0 && <DevicesShortcut props={props} />}
         <MoreWays props={props} expanded={moreWays} setExpanded={setMoreWays} contentRef={moreWaysContent} />
