@@ -1,12 +1,17 @@
-import { type Browser, expect, type Page, type TestInfo, test } from "@playwright/test";
+import { type Browser, expect, type Page, type TestInfo } from "@playwright/test";
+import { expectAccessible } from "./accessibility";
+import { test } from "./fixtures";
+import { newAccount } from "./new_account";
 import { hostPage } from "./two_pages";
 
 // Screenshots leave out the simulated device's panel, which would cover the app on a phone.
 const withoutDevicePanel = '[data-orvo-system] section[aria-label="Simulated device"] { display: none; }';
-const PASSWORD = "a long password";
 const phoneSize = { width: 390, height: 844 };
 const desktopSize = { width: 1100, height: 860 };
 const often = { intervals: [50] };
+
+const shot = (page: Page, path: string) =>
+  page.screenshot({ path, animations: "disabled", style: withoutDevicePanel });
 
 async function control(page: Page, path: string, body: unknown): Promise<Record<string, unknown>> {
   const answer = await page.request.post(path, { data: body });
@@ -16,37 +21,31 @@ async function control(page: Page, path: string, body: unknown): Promise<Record<
 
 interface Phone {
   page: Page;
-  token: string;
   deviceId: string;
+  /** The bearer token of Sam, an administrator of the phone's team, who asks it to share. */
+  token: string;
 }
 
-/** The asked phone: the app on the simulated device, signed in through its top bar, online. */
+/** The asked phone: a new account (Hana) on the simulated device, online; and Sam of her team. */
 async function askedPhone(browser: Browser, info: TestInfo): Promise<Phone> {
-  const page = await (await browser.newContext({ viewport: desktopSize })).newPage();
-  await page.goto("/?demo");
-  const email = `asks-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`;
-  const user = await control(page, "/__test/accounts/user", {
-    email,
-    password: PASSWORD,
-    name: "Hana",
+  const page = await newAccount(browser, "Hana", "/?demo", { viewport: desktopSize });
+  const deviceId = (await page.evaluate(() => window.__orvoApp?.workspace().deviceId)) as string;
+  const me = await page.evaluate(() => window.__orvoApp!.request("GET", "/api/me"));
+  const team = ((me as { answer: { workspace: { id: string } } }).answer.workspace as { id: string }).id;
+  const sam = await control(page, "/__test/accounts/user", {
+    email: `sam-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`,
+    name: "Sam",
+    workspace: team,
+    role: "admin",
     signIn: true,
   });
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Email").fill(email);
-  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
-  await expect(dialog).toHaveCount(0, { timeout: 20_000 });
-  const deviceId = (await (
-    await page.waitForFunction(() => window.__orvoApp?.workspace().deviceId ?? null)
-  ).jsonValue()) as string;
   await expect
     .poll(async () => {
       const answer = await page.request.get(`/__test/presence/connections?deviceId=${deviceId}`);
       return ((await answer.json()) as { connections: unknown[] }).connections.length;
     })
     .toBe(1);
-  return { page, token: user.token as string, deviceId };
+  return { page, deviceId, token: sam.token as string };
 }
 
 async function ask(asker: Page, phone: Phone): Promise<string> {
@@ -84,19 +83,12 @@ test("an ask shows its dialog in the app's language; Allow leads to the host pag
   await page.getByRole("button", { name: "العربية" }).click();
   await page.setViewportSize(phoneSize);
   const declined = await ask(asker, phone);
-  const arabicDialog = page.getByRole("dialog", { name: "Hana يطلب رؤية شاشتك" });
-  await expect(arabicDialog).toContainText("اختر ما تريد مشاركته");
-  await page.screenshot({
-    path: info.outputPath("ask-dialog-ar-phone.png"),
-    animations: "disabled",
-    style: withoutDevicePanel,
-  });
+  const arabicDialog = page.getByRole("dialog", { name: "Sam يطلب رؤية شاشتك" });
+  await expect(arabicDialog).toContainText("Hana. اختر ما تريد مشاركته");
+  await shot(page, info.outputPath("ask-dialog-ar-phone.png"));
+  await expectAccessible(page);
   await page.setViewportSize(desktopSize);
-  await page.screenshot({
-    path: info.outputPath("ask-dialog-ar-desktop.png"),
-    animations: "disabled",
-    style: withoutDevicePanel,
-  });
+  await shot(page, info.outputPath("ask-dialog-ar-desktop.png"));
   await arabicDialog.getByRole("button", { name: "الرفض" }).click();
   await expect.poll(() => askState(asker, declined), often).toBe("failed ShareAskDeclined");
   await expect(arabicDialog).toHaveCount(0);
@@ -104,34 +96,26 @@ test("an ask shows its dialog in the app's language; Allow leads to the host pag
   // In English: the dialog, then Allow.
   await page.getByRole("button", { name: "English" }).click();
   const allowed = await ask(asker, phone);
-  const dialog = page.getByRole("dialog", { name: "Hana asks to see your screen" });
+  const dialog = page.getByRole("dialog", { name: "Sam asks to see your screen" });
   await expect(dialog).toContainText(
-    "Choose what to share, then compare the security code with the helper before they can see your screen.",
+    "Hana. Choose what to share, then compare the security code with the helper before they can see your screen.",
   );
-  await page.screenshot({
-    path: info.outputPath("ask-dialog-en-desktop.png"),
-    animations: "disabled",
-    style: withoutDevicePanel,
-  });
+  await shot(page, info.outputPath("ask-dialog-en-desktop.png"));
+  await expectAccessible(page);
   await page.setViewportSize(phoneSize);
-  await page.screenshot({
-    path: info.outputPath("ask-dialog-en-phone.png"),
-    animations: "disabled",
-    style: withoutDevicePanel,
-  });
+  await shot(page, info.outputPath("ask-dialog-en-phone.png"));
   await page.setViewportSize(desktopSize);
   await dialog.getByRole("button", { name: "Allow" }).click();
 
   // The host pages: share the simulated device, compare the code, confirm.
-  await expect(page.getByRole("heading", { name: "Share your screen with Hana" })).toBeVisible({
+  await expect(page.getByRole("heading", { name: "Share your screen with Sam" })).toBeVisible({
     timeout: 20_000,
   });
   await page.getByRole("button", { name: "Share my screen" }).click();
-  await expect(page.getByRole("heading", { name: "Hana can see your screen" })).toBeVisible({
-    timeout: 20_000,
-  });
-  const bigCode = page.getByRole("img", { name: /^Security code: \d{3} \d{3}$/ });
-  const hostCode = ((await bigCode.getAttribute("aria-label")) ?? "").replace("Security code: ", "");
+  const bigCode = page.getByRole("figure", { name: "Security code" });
+  await expect(bigCode).toBeVisible({ timeout: 20_000 });
+  const hostCode = (await bigCode.textContent()) ?? "";
+  expect(hostCode).toMatch(/^\d{3} \d{3}$/);
   await expect.poll(() => askState(asker, allowed), often).toBe("session");
   const viewer = (await asker.evaluate((h) => window.__orvoSessionTest!.ask(h).session, allowed)) as string;
   await expect
@@ -140,6 +124,7 @@ test("an ask shows its dialog in the app's language; Allow leads to the host pag
   // Nothing is shown to the asker before the host confirms.
   expect(await asker.evaluate((id) => window.__orvoSessionTest!.video(id)?.frames ?? 0, viewer)).toBe(0);
   await page.getByRole("button", { name: "It matches" }).click();
+  await expect(page.getByRole("heading", { name: "Sam can see your screen" })).toBeVisible();
   await expect
     .poll(() => asker.evaluate((id) => window.__orvoSessionTest!.video(id)?.frames ?? 0, viewer), {
       ...often,
@@ -166,26 +151,22 @@ test("in the background an ask also shows in the shade: a withdrawn ask leaves b
 
   const withdrawn = await ask(asker, phone);
   await expect(shade).toHaveCount(1);
-  await expect(shade).toContainText("Hana asks to see your screen");
-  await expect(page.getByRole("dialog", { name: "Hana asks to see your screen" })).toBeVisible();
-  await page.screenshot({
-    path: info.outputPath("ask-shade.png"),
-    animations: "disabled",
-    style: withoutDevicePanel,
-  });
+  await expect(shade).toContainText("Sam asks to see your screen");
+  await expect(page.getByRole("dialog", { name: "Sam asks to see your screen" })).toBeVisible();
+  await shot(page, info.outputPath("ask-shade.png"));
   await asker.evaluate((h) => window.__orvoSessionTest!.stopAsking(h), withdrawn);
   await expect(shade).toHaveCount(0);
-  await expect(page.getByRole("dialog", { name: "Hana asks to see your screen" })).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Sam asks to see your screen" })).toHaveCount(0);
   await expect.poll(() => askState(asker, withdrawn), often).toBe("failed ShareAskExpired");
 
   const allowed = await ask(asker, phone);
   await expect(shade).toHaveCount(1);
-  await expect(page.getByRole("dialog", { name: "Hana asks to see your screen" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Sam asks to see your screen" })).toBeVisible();
   await shade.getByRole("button", { name: "Allow" }).click();
   await expect(shade).toHaveCount(0);
-  await expect(page.getByRole("dialog", { name: "Hana asks to see your screen" })).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Sam asks to see your screen" })).toHaveCount(0);
   await toBackground(page, false);
-  await expect(page.getByRole("heading", { name: "Share your screen with Hana" })).toBeVisible({
+  await expect(page.getByRole("heading", { name: "Share your screen with Sam" })).toBeVisible({
     timeout: 20_000,
   });
   await expect.poll(() => askState(asker, allowed), often).toBe("session");

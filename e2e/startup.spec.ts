@@ -130,7 +130,10 @@ test("a step-up demand opens the confirmation over the app; cancelling fails the
 test("a share ask heard before any inbox shows as a notification, and Decline answers the server", async ({
   page,
 }) => {
-  await started(page);
+  // Signed in with the shell on screen, the inbox would take the asks: here no screen exists, as
+  // when Android starts the app for a notification.
+  await page.goto("/?kit-gallery");
+  await page.waitForFunction(() => window.__orvoApp !== undefined);
   const deviceId = await signIn(page);
   // The presence socket of the browser is open and signed in.
   await expect
