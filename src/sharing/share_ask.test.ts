@@ -90,7 +90,7 @@ describe("asking a device to share", () => {
     await pass(0, () => withdrawals(askId) === 1);
     expect(await outcome).toBeInstanceOf(ShareAskExpired);
     expect([polls(askId), askOf(deviceId).status]).toEqual([125, "expired"]);
-  });
+  }, 30_000); // 125 real round trips to the server
 
   it.each([
     ["declined", ShareAskDeclined, 0],
