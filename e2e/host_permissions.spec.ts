@@ -1,5 +1,5 @@
 import { expect, type Page } from "@playwright/test";
-import { expectAccessible } from "./accessibility";
+import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
 
 // Screenshots leave out the simulated device's panel, which would cover the app on a phone.
@@ -23,14 +23,14 @@ test("Settings turns control on through the disclosure, shows Allowed on return,
   await expect(pane.locator('[data-row="share"]')).toContainText("Android asks each time you share.");
   await expect(control).toContainText("Not allowed yet");
   await shot(page, info.outputPath("pane-en-desktop.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the pane in English");
 
   // "Not now" stores nothing and opens nothing.
   await control.getByRole("button", { name: "Turn on" }).click();
   const disclosure = page.getByRole("dialog", { name: "Let someone use this device for you" });
   await expect(disclosure.getByRole("button", { name: "Not now" })).toBeFocused();
   await shot(page, info.outputPath("disclosure-en-desktop.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the disclosure in English");
   await disclosure.getByRole("button", { name: "Not now" }).click();
   await expect(disclosure).toHaveCount(0);
   const settings = page.getByRole("dialog", { name: "Settings" });
@@ -81,7 +81,7 @@ test("the pane and the disclosure in Arabic, at phone and desktop size", async (
   await expect(control).toContainText("غير مسموح بعد");
   await expect(pane).toHaveCSS("direction", "rtl");
   await shot(page, info.outputPath("pane-ar-phone.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the pane in Arabic");
   await control.getByRole("button", { name: "تفعيل" }).click();
   const disclosure = page.getByRole("dialog", { name: "اسمح لشخص باستخدام هذا الجهاز نيابةً عنك" });
   await expect(disclosure.getByRole("button", { name: "ليس الآن" })).toBeFocused();
@@ -92,7 +92,7 @@ test("the pane and the disclosure in Arabic, at phone and desktop size", async (
   });
   await page.setViewportSize(desktopSize);
   await shot(page, info.outputPath("disclosure-ar-desktop.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the disclosure in Arabic");
   await disclosure.getByRole("button", { name: "ليس الآن" }).click();
   await shot(page, info.outputPath("pane-ar-desktop.png"));
   await page.context().close();

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, type TestInfo } from "@playwright/test";
-import { expectAccessible } from "./accessibility";
+import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 import { hostPage } from "./two_pages";
@@ -86,7 +86,7 @@ test("an ask shows its dialog in the app's language; Allow leads to the host pag
   const arabicDialog = page.getByRole("dialog", { name: "Sam يطلب رؤية شاشتك" });
   await expect(arabicDialog).toContainText("Hana. اختر ما تريد مشاركته");
   await shot(page, info.outputPath("ask-dialog-ar-phone.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the ask dialog in Arabic");
   await page.setViewportSize(desktopSize);
   await shot(page, info.outputPath("ask-dialog-ar-desktop.png"));
   await arabicDialog.getByRole("button", { name: "الرفض" }).click();
@@ -101,7 +101,7 @@ test("an ask shows its dialog in the app's language; Allow leads to the host pag
     "Hana. Choose what to share, then compare the security code with the helper before they can see your screen.",
   );
   await shot(page, info.outputPath("ask-dialog-en-desktop.png"));
-  await expectAccessible(page);
+  await expectAccessible(page, "the ask dialog in English");
   await page.setViewportSize(phoneSize);
   await shot(page, info.outputPath("ask-dialog-en-phone.png"));
   await page.setViewportSize(desktopSize);
