@@ -8,8 +8,7 @@
  * Times are on the clock every page of the browser shares (`performance.timeOrigin +
  * performance.now()`), so that a benchmark can compare two pages.
  */
-import type { ScriptedPick } from "../platform/file_store_browser";
-import { nativeSide } from "../platform/index";
+import type { ScriptedPick } from "../platform/test_hooks";
 import { chooseIncoming } from "../services/file_store_native";
 import { OutgoingFile } from "../services/file_transfer";
 import type { RemoteSession } from "../session/remote_session";
@@ -125,7 +124,7 @@ export const fileTestHooks: FileTestHooks = {
     const session = testSession(handle);
     statusTimes(session);
     const transfer = transferOf(session, id);
-    nativeSide()?.files.scriptPicks([pick]);
+    window.__orvoNativeTest?.scriptSavePicker([pick]);
     try {
       const sink = await chooseIncoming(transfer.name, transfer.size);
       if (sink === null) return "cancelled";

@@ -2,9 +2,8 @@
  * The browser's side of received files: temporary files in the origin-private file system, the
  * save picker (its handle kept under an opaque id that the app passes back as the document's
  * `uri`), the native side's "file.copyToDocument" that copies a finished temporary file into that
- * handle, and, where the browser has no save picker, a download. Test builds script the picker
- * (a file in the origin-private file system, a cancel or a failure), which a headless browser
- * cannot drive.
+ * handle, and, where the browser has no save picker, a download. Test builds put a scripted
+ * picker in place of the browser's, which a headless browser cannot drive.
  */
 import { PlatformException, StateError } from "../foundation/kit/errors";
 import {
@@ -21,10 +20,7 @@ const STAGE_BYTES = 1_048_576;
 /** How long a downloaded temporary file is kept for the download to read it. */
 const DOWNLOAD_KEEP_MS = 300_000;
 
-/** One answer of a scripted save picker: a file at a path of the private file system, or not. */
-export type ScriptedPick = { kind: "file"; path: string } | { kind: "cancel" } | { kind: "fail" };
-
-type SavePicker = (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
+export type SavePicker = (options: { suggestedName: string }) => Promise<FileSystemFileHandle>;
 
 export interface FileStoreEnvironment {
   /** The root of the origin-private file system; null where the browser has none. */
@@ -52,18 +48,6 @@ function splitPath(path: string): [string, string] {
     throw new PlatformException("BAD_ARGUMENTS", "path must name a temporary file.");
   }
   return [parts[0], parts[1]];
-}
-
-/** Opens (creating) the file at a "/"-separated path below `root`. */
-async function fileAt(
-  root: FileSystemDirectoryHandle,
-  path: string,
-  create: boolean,
-): Promise<FileSystemFileHandle> {
-  const parts = path.split("/").filter((part) => part !== "");
-  let directory = root;
-  for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part, { create });
-  return directory.getFileHandle(parts[parts.length - 1], { create });
 }
 
 /**
@@ -115,11 +99,11 @@ class PrivateTemporaryFile implements TemporaryFile {
 export class BrowserFileStore implements FileStoreBackend {
   readonly temporary: TemporaryFiles | null;
   private readonly _documents = new Map<string, FileSystemFileHandle>();
-  private readonly _script: ScriptedPick[] = [];
-  private _scripted = false;
+  private _picker: SavePicker | null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _env: FileStoreEnvironment) {
+    this._picker = _env.showSaveFilePicker;
     const root = _env.privateRoot;
     this.temporary = root === null ? null : this._temporaryFiles(root);
   }
@@ -129,10 +113,14 @@ export class BrowserFileStore implements FileStoreBackend {
     return this._documents.size;
   }
 
-  /** Test builds: the next picks answer in this order instead of the browser's picker. */
-  scriptPicks(picks: ScriptedPick[]): void {
-    this._scripted = true;
-    this._script.push(...picks);
+  /** The private file system's root; null where the browser has none. */
+  get privateRoot(): (() => Promise<FileSystemDirectoryHandle>) | null {
+    return this._env.privateRoot;
+  }
+
+  /** Puts another save picker in place of the browser's (null: none, so saving downloads). */
+  setPicker(picker: SavePicker | null): void {
+    this._picker = picker;
   }
 
   async chooseTarget(suggestedName: string): Promise<SaveTarget | null> {
@@ -201,15 +189,7 @@ export class BrowserFileStore implements FileStoreBackend {
   }
 
   private async _pick(suggestedName: string): Promise<FileSystemFileHandle | "download"> {
-    if (this._scripted) {
-      const next = this._script.shift();
-      if (next === undefined || next.kind === "cancel") throw new DOMException("Cancelled.", "AbortError");
-      if (next.kind === "fail") throw new DOMException("The picker failed.", "NotReadableError");
-      const root = this._env.privateRoot;
-      if (root === null) throw new DOMException("No private file system.", "NotReadableError");
-      return fileAt(await root(), next.path, true);
-    }
-    const picker = this._env.showSaveFilePicker;
+    const picker = this._picker;
     if (picker === null) return "download";
     return picker({ suggestedName });
   }

@@ -4,7 +4,7 @@
  */
 import { MissingPluginException, PlatformException } from "../foundation/kit/errors";
 import { hostChannel, type MethodArguments } from "../foundation/native/method_channel";
-import type { ScriptedPick } from "./file_store_browser";
+import type { BrowserFileStore } from "./file_store_browser";
 import type { NativeSide, NativeSideOptions } from "./index";
 import type { ShareAnswer } from "./pending_records";
 import type { ScriptedCall } from "./scripted_native";
@@ -27,6 +27,30 @@ export interface DeviceSnapshot {
   scroll: number;
 }
 
+/** One answer of the scripted save picker: a file at a path of the private file system, or not. */
+export type ScriptedPick = { kind: "file"; path: string } | { kind: "cancel" } | { kind: "fail" };
+
+/** Opens (creating) the file at a "/"-separated path below `root`. */
+async function fileAt(root: FileSystemDirectoryHandle, path: string): Promise<FileSystemFileHandle> {
+  const parts = path.split("/").filter((part) => part !== "");
+  let directory = root;
+  for (const part of parts.slice(0, -1))
+    directory = await directory.getDirectoryHandle(part, { create: true });
+  return directory.getFileHandle(parts[parts.length - 1], { create: true });
+}
+
+/** A save picker answering `picks` in turn; once they run out, every pick is a cancel. */
+function scriptPicker(files: BrowserFileStore, picks: ScriptedPick[]): void {
+  files.setPicker(async () => {
+    const next = picks.shift();
+    if (next === undefined || next.kind === "cancel") throw new DOMException("Cancelled.", "AbortError");
+    const root = files.privateRoot;
+    if (next.kind === "fail" || root === null)
+      throw new DOMException("The picker failed.", "NotReadableError");
+    return fileAt(await root(), next.path);
+  });
+}
+
 export interface NativeTestHooks {
   /** Installs the native side (or takes the installed one), optionally in demo mode. */
   install(options?: NativeSideOptions): void;
@@ -47,7 +71,7 @@ export interface NativeTestHooks {
   shade(): ShadeEntry[];
   setPendingShareAsk(answer: ShareAnswer): void;
   setReadyTakenOff(): void;
-  /** The save picker's next answers, in order; once scripted, an unscripted pick is a cancel. */
+  /** The save picker's next answers, in order; once they run out, every pick is a cancel. */
   scriptSavePicker(picks: ScriptedPick[]): void;
   /** Chosen documents not yet written or given up. */
   pendingDocuments(): number;
@@ -127,7 +151,7 @@ export function exposeTestHooks(win: Window, install: (options?: NativeSideOptio
     shade: () => structuredClone([...current().shade.entries]),
     setPendingShareAsk: (answer) => current().pending.setShareAnswer(answer),
     setReadyTakenOff: () => current().pending.setReadyTakenOff(),
-    scriptSavePicker: (picks) => current().files.scriptPicks(picks),
+    scriptSavePicker: (picks) => scriptPicker(current().files, [...picks]),
     pendingDocuments: () => current().files.pendingDocuments,
   };
 }

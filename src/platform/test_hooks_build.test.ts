@@ -5,10 +5,16 @@ import { build, type InlineConfig } from "vite";
 import { afterAll, describe, expect, it } from "vitest";
 
 // Names that exist only in the scripting hooks and the scripted native side.
-const hookNames = ["__orvoNativeTest", "recordIncoming", "setPendingShareAsk", "clearCalls"];
-// The app's own test-only names: the platform override's field, the session hooks and the
-// option that starts a host session speaking as a desktop host.
-const appTestNames = ["forcedPlatform", "__orvoSessionTest", "speaksAs"];
+const hookNames = [
+  "__orvoNativeTest",
+  "recordIncoming",
+  "setPendingShareAsk",
+  "clearCalls",
+  "scriptSavePicker",
+];
+// The app's own test-only names: the platform override's field, the session hooks, the option
+// that starts a host session speaking as a desktop host, and the file hooks.
+const appTestNames = ["forcedPlatform", "__orvoSessionTest", "speaksAs", "__orvoFileTest"];
 const folders: string[] = [];
 
 function allText(dir: string): string {
