@@ -11,6 +11,8 @@ export interface DeviceSurface {
   /** The drawing, for the device panel to show. */
   readonly canvas?: HTMLCanvasElement;
   stream(): MediaStream;
+  /** Draws the picture again soon, for a consumer of its stream that has just started. */
+  refresh(): void;
   dispose(): void;
 }
 

@@ -1,7 +1,10 @@
 /**
  * Draws the simulated device on a canvas: status bar with a clock, a notes app with two text
- * fields and a list, and a mark where each recent touch landed. The canvas is redrawn on every
- * change and once a second (the clock), so a stream of it always has fresh frames.
+ * fields and a list, and a mark where each recent touch landed. A change is drawn in the next
+ * animation frame, however many changes that frame saw. A canvas stream has frames only when the
+ * canvas is drawn, so a still screen is drawn again, unchanged, a second after its last drawing
+ * (as a screen capturer repeats its last frame), and a consumer that has just started asks for a
+ * frame at once with `refresh`.
  */
 import { tr } from "../foundation/texts/l10n/l10n";
 import {
@@ -17,6 +20,8 @@ import {
 const scale = 2;
 const font = '"PlexArabic", system-ui, sans-serif';
 export const markColour = "#e53935";
+/** A still screen is drawn again this long after its last drawing. */
+export const REPEAT_STILL_MS = 1000;
 
 function clockText(now: Date): string {
   return `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
@@ -148,37 +153,97 @@ export function drawDevice(
   }
 }
 
+/** When the next frame is drawn. */
+export interface FrameClock {
+  /** Runs `draw` at the next animation frame; gives what `cancel` takes. */
+  request(draw: () => void): () => void;
+}
+
+/**
+ * The page's animation frames; a page that is not shown gets none, so a timer stands in for
+ * them there (as a phone's screen goes on changing when nobody looks at this tab).
+ */
+export function animationFrames(win: Window): FrameClock {
+  return {
+    request(draw) {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        win.cancelAnimationFrame(frame);
+        win.clearTimeout(fallback);
+        draw();
+      };
+      const frame = win.requestAnimationFrame(once);
+      const fallback = win.setTimeout(once, 100);
+      return () => {
+        done = true;
+        win.cancelAnimationFrame(frame);
+        win.clearTimeout(fallback);
+      };
+    },
+  };
+}
+
 export class DeviceScreen {
   readonly canvas: HTMLCanvasElement;
-  private readonly _timer: ReturnType<typeof setInterval>;
-  private readonly _redraw = () => this.draw();
+  private _pending: (() => void) | null = null;
+  private _repeat: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
+  private readonly _changed = () => this.refresh();
 
   constructor(
     private readonly _device: SimulatedDevice,
     doc: Document,
     private readonly _arabic: boolean,
+    private readonly _frames: FrameClock = animationFrames(doc.defaultView ?? window),
   ) {
     this.canvas = doc.createElement("canvas");
     this.canvas.width = deviceWidth * scale;
     this.canvas.height = deviceHeight * scale;
     this.canvas.setAttribute("data-orvo-device-screen", "");
-    _device.addListener(this._redraw);
-    this._timer = setInterval(this._redraw, 1000);
+    _device.addListener(this._changed);
     this.draw();
   }
 
+  /** Draws now: the device as it is, with the clock's minute. */
   draw(): void {
     const ctx = this.canvas.getContext("2d");
     if (ctx) drawDevice(ctx, this._device, new Date(), this._arabic);
+    this._armRepeat();
   }
 
-  /** A live stream of the device screen, as the screen-publishing code captures it. */
-  stream(frameRate = 15): MediaStream {
-    return this.canvas.captureStream(frameRate);
+  /** Draws in the next animation frame (once, however often it is asked before then). */
+  refresh(): void {
+    if (this._pending !== null || this._disposed) return;
+    this._pending = this._frames.request(() => {
+      this._pending = null;
+      if (!this._disposed) this.draw();
+    });
+  }
+
+  /**
+   * A live stream of the device screen, as the screen-publishing code captures it: a frame for
+   * every drawing, so that the last change is never dropped by a rate limit.
+   */
+  stream(): MediaStream {
+    return this.canvas.captureStream();
   }
 
   dispose(): void {
-    clearInterval(this._timer);
-    this._device.removeListener(this._redraw);
+    this._disposed = true;
+    this._pending?.();
+    this._pending = null;
+    if (this._repeat !== null) clearTimeout(this._repeat);
+    this._repeat = null;
+    this._device.removeListener(this._changed);
+  }
+
+  private _armRepeat(): void {
+    if (this._repeat !== null) clearTimeout(this._repeat);
+    this._repeat = setTimeout(() => {
+      this._repeat = null;
+      this.refresh();
+    }, REPEAT_STILL_MS);
   }
 }

@@ -10,7 +10,7 @@ import { hostChannel } from "../foundation/native/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native/native";
 import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { setFileStoreBackend } from "../services/file_store_native";
-import { setDisplayCapture } from "../session/screen_publishing";
+import { setCaptureRefresh, setDisplayCapture } from "../session/screen_publishing";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
 import { browserClipboard, deviceClipboard } from "./clipboard_backend";
@@ -107,12 +107,13 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   // The capture permission already holds the stream (the simulated device's in demo mode), so
   // the browser's picker is never asked a second time for the same share. A shared screen is
   // detail content: the encoder keeps its resolution rather than dropping the first frames of a
-  // picture that changes rarely (the simulated device redraws once a second).
+  // picture that changes rarely (the simulated device draws only when it changes).
   setDisplayCapture(async () => {
     const stream = capture.stream;
     for (const track of stream?.getVideoTracks() ?? []) track.contentHint = "detail";
     return stream;
   });
+  setCaptureRefresh(() => demo.surface?.refresh());
   setMediaToolsBackend(browserMediaTools(win));
   setSystemClipboard(deviceClipboard(() => demo.device, browserClipboard(win.navigator.clipboard)));
   setFileStoreBackend(files);
@@ -140,6 +141,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
       if (channel.backend === backend) channel.setBackend(null);
       setCapturePermission(async () => false);
       setDisplayCapture(null);
+      setCaptureRefresh(null);
       setMediaToolsBackend(null);
       setSystemClipboard(null);
       setFileStoreBackend(null);

@@ -38,7 +38,7 @@ let screen: ReturnType<typeof fakeStream>;
 
 beforeEach(() => {
   screen = fakeStream();
-  demo = new DemoMode(() => ({ stream: () => screen.stream, dispose() {} }));
+  demo = new DemoMode(() => ({ stream: () => screen.stream, refresh() {}, dispose() {} }));
   pending = new PendingRecords(null);
   shade = new ShadeModel({ deliver: (method, args) => hostChannel.deliver(method, args), pending });
   settings = new EmulatedSettings();

@@ -315,6 +315,7 @@ function useAppInsets(insets: AppInsets): void {
   }, [top, left, right]);
 }
 
+/** The emulated settings app, while it is open: a closed one listens to nothing but whether it opens. */
 function SettingsPanel({
   settings,
   demo,
@@ -325,10 +326,24 @@ function SettingsPanel({
   arabic: boolean;
 }) {
   useNotifier(settings);
-  useNotifier(demo);
-  const device = useNotifier(demo.device);
   const page = settings.page;
   if (page === null) return null;
+  return <OpenSettings settings={settings} page={page} demo={demo} arabic={arabic} />;
+}
+
+function OpenSettings({
+  settings,
+  page,
+  demo,
+  arabic,
+}: {
+  settings: EmulatedSettings;
+  page: NonNullable<EmulatedSettings["page"]>;
+  demo: DemoMode;
+  arabic: boolean;
+}) {
+  useNotifier(demo);
+  const device = useNotifier(demo.device);
   const appName = tr(arabic, "Orvo", "ثغف");
   return (
     <div

@@ -17,6 +17,7 @@ import type { FileOffers } from "../services/file_offers";
 import { inputGuardAfter } from "../services/remote_input";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { MainChannel } from "./main_channel";
+import { refreshCapture } from "./screen_publishing";
 import type { SessionCall } from "./session_call";
 import type { SessionControl } from "./session_control";
 import type { SessionEnding } from "./session_ending";
@@ -399,6 +400,8 @@ export class PeerLink {
     await peer.setRemoteDescription({ type: "answer", sdp });
     if (!session.live) return;
     this.remoteDescriptionSet = true;
+    // The senders of this offer start now; a still picture gives them a frame only when asked.
+    if (session.captureStream !== null) refreshCapture();
     await this.flushCandidates();
     if (this.renegotiateAfterAnswer && session.live) {
       this.renegotiateAfterAnswer = false;

@@ -56,6 +56,22 @@ function displayCapture(constraints: DisplayCaptureConstraints): Promise<MediaSt
   return installedCapture ? installedCapture(constraints) : Promise.resolve(null);
 }
 
+let installedRefresh: (() => void) | null = null;
+
+/**
+ * Installs how the capture is asked for a fresh frame (the platform layer); null asks nothing. A
+ * still picture, as a canvas gives, sends frames only when it changes, so a sender that has just
+ * started would otherwise show nothing until the next change.
+ */
+export function setCaptureRefresh(refresh: (() => void) | null): void {
+  installedRefresh = refresh;
+}
+
+/** Asks the capture for a fresh frame of its picture. */
+export function refreshCapture(): void {
+  installedRefresh?.();
+}
+
 /** A sender of the peer connection (an `RTCRtpSender` fits). */
 export interface PublishSender {
   readonly track: MediaStreamTrack | null;
