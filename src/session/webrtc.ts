@@ -181,8 +181,15 @@ export class BrowserChannel implements RtcChannel {
 export class BrowserPeer implements RtcPeer {
   private readonly _pc: RTCPeerConnection;
 
-  constructor(configuration: { iceServers: RTCIceServer[] }, handlers: RtcPeerHandlers) {
-    const pc = new RTCPeerConnection({ iceServers: configuration.iceServers });
+  constructor(
+    configuration: { iceServers: RTCIceServer[] },
+    handlers: RtcPeerHandlers,
+    certificate: RTCCertificate | null = null,
+  ) {
+    const pc = new RTCPeerConnection({
+      iceServers: configuration.iceServers,
+      ...(certificate === null ? {} : { certificates: [certificate] }),
+    });
     pc.onicecandidate = (event) => {
       const found = event.candidate;
       if (found === null) return;
@@ -261,10 +268,59 @@ function description(init: RTCSessionDescriptionInit): RtcDescription {
   return { type: init.type, sdp: init.sdp };
 }
 
-/** The browser stack: nothing to prepare (there is no log severity to set). */
+/**
+ * DTLS certificates made ahead of need, one for each peer connection and never used twice. A
+ * connection made without one makes its own key first, and its first offer or answer waits for
+ * that; made ahead, the key is ready while the set-up still waits on the server. A key says
+ * nothing on the wire until its connection's offer or answer does.
+ */
+/** A certificate this close to its expiry is not handed out. */
+const CERTIFICATE_MARGIN_MS = 24 * 60 * 60 * 1000;
+
+export class CertificateStock {
+  private _ready: RTCCertificate | null = null;
+  private _making = false;
+
+  constructor(private readonly _generate: () => Promise<RTCCertificate> | null) {}
+
+  /** Starts making the next certificate unless one is ready or on its way. */
+  prepare(): void {
+    if (this._ready !== null || this._making) return;
+    const made = this._generate();
+    if (made === null) return;
+    this._making = true;
+    made.then(
+      (certificate) => {
+        this._making = false;
+        this._ready = certificate;
+      },
+      () => {
+        // The connection then makes its own key, as without a stock.
+        this._making = false;
+      },
+    );
+  }
+
+  /** The ready certificate, if any and not about to expire; it is then the caller's alone. */
+  take(now = Date.now()): RTCCertificate | null {
+    const certificate = this._ready;
+    this._ready = null;
+    return certificate !== null && certificate.expires > now + CERTIFICATE_MARGIN_MS ? certificate : null;
+  }
+}
+
+const certificates = new CertificateStock(() =>
+  typeof RTCPeerConnection === "undefined" || typeof RTCPeerConnection.generateCertificate !== "function"
+    ? null
+    : RTCPeerConnection.generateCertificate({ name: "ECDSA", namedCurve: "P-256" } as EcKeyGenParams),
+);
+
+/** The browser stack: a session's set-up has a certificate made for its connection meanwhile. */
 export const browserRtcStack: RtcStack = {
-  async initialize() {},
-  createPeer: (configuration, handlers) => new BrowserPeer(configuration, handlers),
+  async initialize() {
+    certificates.prepare();
+  },
+  createPeer: (configuration, handlers) => new BrowserPeer(configuration, handlers, certificates.take()),
 };
 
 /** A renderer over an HTMLVideoElement made on `initialize`. */
