@@ -1,18 +1,22 @@
 /**
- * The main road through the app's own pages in Chromium against the local test server (loopback),
- * median of 10 runs, each beside the same road driven through the session test hooks (the same
- * sessions with no screen: the host approves and shares at once), measured in the same run:
+ * The main road in Chromium against the local test server (loopback), each row beside its bare
+ * baseline measured in the same run and interleaved with it, median of 10 runs (BENCH_RUNS):
  *
- * - join to "Connected": from the viewer's press on "Request connection" to its session first
- *   "Connected" with the main channel open and the security code known. The host's "Approve" and
- *   "Share my screen" are pressed by a script in the host's page as soon as each can be pressed.
- *   Hooks: from `join` to the same moment.
- * - first picture: from the host's press on "It matches" to the first frame the viewer's stage
- *   shows. Hooks: from the confirmation to the first frame of the viewer's video.
- * - input: from the viewer's finger going down on the stage (a tap, by the touch event's own time
- *   stamp) to the host's native "input" call for it answered; 5 taps a run, the median of the run
- *   medians; also the finger going up. A tap is known only once the finger lifts, so its down and
- *   up go out together then. Hooks: from the pointer message's send to the same moment.
+ * - join to both "Connected" with equal codes: through the app's pages (from the viewer's press on
+ *   "Request connection"; the host's "Approve" and "Share my screen" are pressed by a script as
+ *   soon as each can be) and through the session hooks (the same sessions with no screen: the
+ *   host approves and shares at once), beside the same protocol done by hand over the same test
+ *   server (`bareRoad`: the REST calls, the socket frames and the handshake, no app code).
+ * - viewer input to the host's injection (its native "input" call answered), 95th percentile:
+ *   single pointer messages sent one at a time through the hooks; a real tap (down and up sent
+ *   together, as the stage sends a tap once the finger lifts) through the hooks and through the
+ *   pages (from the touch event's own time stamp); beside the one-way time of a bare data channel
+ *   between two pages, one message at a time.
+ * - the host's confirmation to the first frame the viewer shows, with a host picture that changes
+ *   every frame (so the figure is the video path's), through the pages and the hooks, beside a
+ *   bare canvas track with such a picture added to a linked pair of pages.
+ * - the first load of a production build (index.html's JavaScript and its static imports,
+ *   gzipped) against its budget.
  *
  * Times are taken inside the pages on the clock every page of the browser shares
  * (`performance.timeOrigin + performance.now()`), so the benchmark's own round trips to the
@@ -20,11 +24,18 @@
  *
  * Run: npx tsx bench/main_road.ts (builds the app in end-to-end mode into a temporary folder).
  */
+import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { median, withBenchApp } from "./bench_kit";
+import { build, type Rolldown } from "vite";
+import type { RunningServer } from "../server/app";
+import { FIRST_LOAD_BUDGET, firstLoadOf } from "../vite.config";
+import { bareMedia, bareRoad, changeHostPicture, stopHostPicture } from "./bare_pages";
+import { median, quantile, withBenchApp } from "./bench_kit";
 
-const RUNS = 10;
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS = 5;
+/** Single pointer messages (down, up) a hooks run sends one at a time. */
+const SINGLES = 10;
 const PASSWORD = "a long password";
 const wait = { timeout: 30_000 };
 
@@ -169,17 +180,45 @@ async function codeShown(page: Page, label: string): Promise<string> {
 }
 
 interface Run {
-  joinToConnected: number;
-  /** UI only: from the press on "Share my screen" to "Connected". */
-  shareToConnected: number | null;
+  /** From the join to both sides "Connected" with the channel open and the codes known (equal). */
+  join: number;
+  /** Pages only: from the press on "Share my screen" to both linked. */
+  shareToLinked: number | null;
   firstFrame: number;
-  taps: number[];
-  /** UI only: finger up to the host's input for it. */
-  lifts: number[] | null;
+  /** Hooks only: single pointer messages, each sent once the one before was injected. */
+  singles: number[];
+  /** A tap's down and up sent together: each one's time to its injection. */
+  tapDowns: number[];
+  tapUps: number[];
 }
 
 /** Where the taps go: the list of the simulated device (fractions of its screen). */
 const tapPoints = [0.2, 0.35, 0.5, 0.65, 0.8].map((x) => ({ x, y: 0.75 }));
+
+async function linkedTimes(host: Page, hostId: string, viewer: Page, viewerId: string): Promise<number> {
+  const [hostProbe, viewerProbe] = await Promise.all([
+    host.evaluate((id) => window.__orvoSessionTest!.probe(id), hostId),
+    viewer.evaluate((id) => window.__orvoSessionTest!.probe(id), viewerId),
+  ]);
+  if (hostProbe.code === null || hostProbe.code !== viewerProbe.code) {
+    throw new Error(`the codes differ: ${hostProbe.code} and ${viewerProbe.code}`);
+  }
+  return Math.max(hostProbe.linkedAt!, viewerProbe.linkedAt!);
+}
+
+function bothLinked(host: Page, hostId: () => string | null, viewer: Page, viewerId: () => string | null) {
+  const linked = (page: Page, id: string | null) =>
+    page.waitForFunction(
+      (handle) => {
+        const hooks = window.__orvoSessionTest!;
+        const shown = handle ?? window.__bench?.shown ?? null;
+        return shown !== null && hooks.probe(shown).linkedAt !== null && hooks.probe(shown).code !== null;
+      },
+      id,
+      { polling: 5, ...wait },
+    );
+  return Promise.all([linked(host, hostId()), linked(viewer, viewerId())]);
+}
 
 // ---- the road through the pages -------------------------------------------------------------------
 
@@ -203,6 +242,9 @@ async function uiRun(browser: Browser, base: string, index: number): Promise<Run
     for (const context of contexts) await context.addInitScript(benchPage);
     const [host, viewer] = await Promise.all(contexts.map((context) => context.newPage()));
     await Promise.all([signIn(host, `${base}/?demo`, hostEmail), signIn(viewer, `${base}/`, viewerEmail)]);
+    // The device's accessibility service is on from the start: the picture is changed through it
+    // while the first frame is measured, and control is then allowed without the setup.
+    await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
 
     await host.getByRole("button", { name: "Other ways to connect" }).click();
     await host.getByRole("button", { name: "Create a support invitation" }).click();
@@ -221,36 +263,33 @@ async function uiRun(browser: Browser, base: string, index: number): Promise<Run
     await viewer.getByLabel("Session code").fill(code);
     await viewer.getByLabel("Passcode", { exact: true }).fill(passcode);
     await viewer.getByRole("button", { name: "Request connection" }).click();
-    await viewer.waitForFunction(
-      () => {
-        const id = window.__bench!.shown;
-        return id !== null && window.__orvoSessionTest!.probe(id).linkedAt !== null;
-      },
-      undefined,
-      { polling: 10, ...wait },
+    await host.waitForFunction(() => window.__bench!.shown !== null, undefined, wait);
+    await bothLinked(
+      host,
+      () => null,
+      viewer,
+      () => null,
     );
+    const hostId = await host.evaluate(() => window.__bench!.shown!);
+    const viewerId = await viewer.evaluate(() => window.__bench!.shown!);
     const joined = await viewer.evaluate(() => window.__bench!.pressed["Request connection"]);
-    const linkedAt = await viewer.evaluate(
-      () => window.__orvoSessionTest!.probe(window.__bench!.shown!).linkedAt!,
-    );
     const shared = await host.evaluate(() => window.__bench!.pressed["Share my screen"]);
+    const linked = await linkedTimes(host, hostId, viewer, viewerId);
 
+    // The first frame of a picture that changes.
+    await changeHostPicture(host);
     const confirmed = await host.evaluate(() => window.__bench!.press("It matches"));
     await viewer.waitForFunction(() => window.__bench!.firstFrame !== null, undefined, {
       polling: 10,
       ...wait,
     });
     const shownAt = await viewer.evaluate(() => window.__bench!.firstFrame!);
+    await stopHostPicture(host);
 
-    // Control: asked for on the toolbar, set up and allowed on the host's pages.
+    // Control: asked for on the toolbar and allowed on the host's page.
     await pressTool(viewer, "Request control");
-    await host.getByRole("button", { name: "Turn on" }).click(wait);
-    await host.getByRole("button", { name: "Agree and open settings" }).click();
-    await host.getByRole("dialog", { name: "Settings" }).getByRole("switch").click();
-    await host.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close" }).click();
     await host.getByRole("button", { name: "Allow control" }).click(wait);
     await viewer.getByRole("status", { name: "You have control" }).waitFor(wait);
-    await host.waitForFunction(() => window.__bench!.shown !== null, undefined, wait);
 
     const picture = await viewer.locator(".orvo-stage-video-slot").boundingBox();
     if (picture === null) throw new Error("no picture on the stage");
@@ -261,12 +300,12 @@ async function uiRun(browser: Browser, base: string, index: number): Promise<Run
     for (const [i, point] of tapPoints.entries()) {
       await viewer.touchscreen.tap(picture.x + point.x * picture.width, picture.y + point.y * picture.height);
       await host.waitForFunction(
-        (n) => window.__orvoSessionTest!.injections(window.__bench!.shown!).length >= n,
-        (i + 1) * 2,
+        ([id, n]) => window.__orvoSessionTest!.injections(id).length >= n,
+        [hostId, (i + 1) * 2] as const,
         { polling: 2, ...wait },
       );
     }
-    const injected = await host.evaluate(() => window.__orvoSessionTest!.injections(window.__bench!.shown!));
+    const injected = await host.evaluate((id) => window.__orvoSessionTest!.injections(id), hostId);
     const { downs, ups } = await viewer.evaluate(() => ({
       downs: window.__bench!.downs,
       ups: window.__bench!.ups,
@@ -278,11 +317,12 @@ async function uiRun(browser: Browser, base: string, index: number): Promise<Run
     }
     await pressTool(viewer, "End session");
     return {
-      joinToConnected: linkedAt - joined,
-      shareToConnected: linkedAt - shared,
+      join: linked - joined,
+      shareToLinked: linked - shared,
       firstFrame: shownAt - confirmed,
-      taps: downs.map((at, i) => injected[i * 2] - at),
-      lifts: ups.map((at, i) => injected[i * 2 + 1] - at),
+      singles: [],
+      tapDowns: downs.map((at, i) => injected[i * 2] - at),
+      tapUps: ups.map((at, i) => injected[i * 2 + 1] - at),
     };
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
@@ -315,29 +355,23 @@ async function hookRun(browser: Browser, base: string, index: number): Promise<R
       ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
       [invite.code, invite.passcode] as const,
     );
-    await viewer.waitForFunction((id) => window.__orvoSessionTest!.probe(id).linkedAt !== null, viewerId, {
-      polling: 10,
-      ...wait,
-    });
-    await host.waitForFunction(
-      (id) => {
-        const p = window.__orvoSessionTest!.probe(id);
-        return p.ready && p.code !== null;
-      },
-      invite.id,
-      { polling: 10, ...wait },
+    await bothLinked(
+      host,
+      () => invite.id,
+      viewer,
+      () => viewerId,
     );
-    const joinedProbe = await viewer.evaluate((id) => window.__orvoSessionTest!.probe(id), viewerId);
+    const joinedAt = (await viewer.evaluate((id) => window.__orvoSessionTest!.probe(id), viewerId)).joinedAt!;
+    const linked = await linkedTimes(host, invite.id, viewer, viewerId);
 
+    await changeHostPicture(host);
     await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
     await viewer.waitForFunction(
       (id) => window.__orvoSessionTest!.probe(id).firstFrameAt !== null,
       viewerId,
-      {
-        polling: 10,
-        ...wait,
-      },
+      { polling: 10, ...wait },
     );
+    await stopHostPicture(host);
     const confirmedAt = (await host.evaluate((id) => window.__orvoSessionTest!.probe(id), invite.id))
       .confirmedAt!;
     const firstFrameAt = (await viewer.evaluate((id) => window.__orvoSessionTest!.probe(id), viewerId))
@@ -347,70 +381,135 @@ async function hookRun(browser: Browser, base: string, index: number): Promise<R
     await host.waitForFunction((id) => window.__orvoSessionTest!.probe(id).controlRequested, invite.id, wait);
     await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), invite.id);
     await viewer.waitForFunction((id) => window.__orvoSessionTest!.probe(id).canSendInput, viewerId, wait);
-    const taps: number[] = [];
-    for (const [i, point] of tapPoints.entries()) {
-      const sentAt = await viewer.evaluate(
-        ([id, x, y]) => window.__orvoSessionTest!.pointer(id, x, y, "down"),
-        [viewerId, point.x, point.y] as const,
-      );
-      await viewer.evaluate(([id, x, y]) => window.__orvoSessionTest!.pointer(id, x, y, "up"), [
-        viewerId,
-        point.x,
-        point.y,
-      ] as const);
+    let injected = 0;
+    const injectedAt = async (n: number) => {
       await host.waitForFunction(
-        ([id, n]) => window.__orvoSessionTest!.injections(id).length >= n,
-        [invite.id, (i + 1) * 2] as const,
+        ([id, count]) => window.__orvoSessionTest!.injections(id).length >= count,
+        [invite.id, n] as const,
         { polling: 2, ...wait },
       );
-      const injected = await host.evaluate((id) => window.__orvoSessionTest!.injections(id), invite.id);
-      taps.push(injected[i * 2] - sentAt);
+      return (await host.evaluate((id) => window.__orvoSessionTest!.injections(id), invite.id)).slice(-n);
+    };
+    // Single messages, one at a time.
+    const singles: number[] = [];
+    for (let i = 0; i < SINGLES; i++) {
+      const point = tapPoints[i % tapPoints.length];
+      for (const phase of ["down", "up"] as const) {
+        const sentAt = await viewer.evaluate(
+          ([id, x, y, p]) => window.__orvoSessionTest!.pointer(id, x, y, p),
+          [viewerId, point.x, point.y, phase] as const,
+        );
+        injected++;
+        singles.push((await injectedAt(injected)).at(-1)! - sentAt);
+      }
+    }
+    // Taps: down and up in one go.
+    const tapDowns: number[] = [];
+    const tapUps: number[] = [];
+    for (const point of tapPoints) {
+      const sentAt = await viewer.evaluate(
+        ([id, x, y]) => {
+          const at = performance.timeOrigin + performance.now();
+          window.__orvoSessionTest!.tap(id, x, y);
+          return at;
+        },
+        [viewerId, point.x, point.y] as const,
+      );
+      injected += 2;
+      const all = await injectedAt(injected);
+      tapDowns.push(all.at(-2)! - sentAt);
+      tapUps.push(all.at(-1)! - sentAt);
     }
     await host.evaluate((id) => window.__orvoSessionTest!.end(id), invite.id);
     return {
-      joinToConnected: joinedProbe.linkedAt! - joinedProbe.joinedAt!,
-      shareToConnected: null,
+      join: linked - joinedAt,
+      shareToLinked: null,
       firstFrame: firstFrameAt - confirmedAt,
-      taps,
-      lifts: null,
+      singles,
+      tapDowns,
+      tapUps,
     };
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
   }
 }
 
-async function main(): Promise<void> {
-  await withBenchApp(async (browser, server) => {
-    // One of each first, so that start-up costs are not counted.
-    await uiRun(browser, server.url, -1);
-    await hookRun(browser, server.url, -1);
-    const ui: Run[] = [];
-    const hooks: Run[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ui.push(await uiRun(browser, server.url, i));
-      hooks.push(await hookRun(browser, server.url, i));
-    }
-    const of = (runs: Run[], pick: (run: Run) => number) => ms(median(runs.map(pick)));
-    console.log(
-      `The main road on loopback in Chromium, median of ${RUNS} runs (app pages | session hooks, no screen):`,
-    );
-    console.log(
-      `  join to "Connected":                     ${of(ui, (r) => r.joinToConnected)} | ${of(hooks, (r) => r.joinToConnected)}`,
-    );
-    console.log(
-      `    of it, "Share my screen" to "Connected": ${of(ui, (r) => r.shareToConnected ?? 0)} (Approve and Share pressed as soon as each shows)`,
-    );
-    console.log(
-      `  host's confirmation to the first frame:  ${of(ui, (r) => r.firstFrame)} | ${of(hooks, (r) => r.firstFrame)}`,
-    );
-    console.log(
-      "    (the simulated device redraws once a second when nothing changes: most of it is the wait for a fresh frame)",
-    );
-    console.log(
-      `  viewer's tap to the host's injection:    ${of(ui, (r) => median(r.taps))} | ${of(hooks, (r) => median(r.taps))} (finger down | message sent; median of ${TAPS}-tap run medians)`,
-    );
-    console.log(`    finger up to the host's injection:     ${of(ui, (r) => median(r.lifts ?? [0]))}`);
+// ---- the first load ---------------------------------------------------------------------------
+
+async function firstLoadBytes(): Promise<number> {
+  const result = await build({
+    configFile: resolve("vite.config.ts"),
+    mode: "production",
+    logLevel: "silent",
+    build: { write: false, sourcemap: false },
   });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  return firstLoadOf(outputs.flatMap((each) => each.output)).bytes;
+}
+
+// ---- the table --------------------------------------------------------------------------------
+
+const ratio = (app: number, base: number) => `${(app / base).toFixed(2)}×`;
+
+async function measure(browser: Browser, server: RunningServer): Promise<void> {
+  const base = server.url;
+  // One of each first, so that start-up costs are not counted.
+  await uiRun(browser, base, -1);
+  await hookRun(browser, base, -1);
+  await bareRoad(browser, server);
+  await bareMedia(browser, `${base}/`, 2);
+  const ui: Run[] = [];
+  const hooks: Run[] = [];
+  const road: number[] = [];
+  const media: Awaited<ReturnType<typeof bareMedia>>[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    ui.push(await uiRun(browser, base, i));
+    hooks.push(await hookRun(browser, base, i));
+    road.push(await bareRoad(browser, server));
+    media.push(await bareMedia(browser, `${base}/`, SINGLES * 2));
+  }
+  const firstLoad = await firstLoadBytes();
+
+  const med = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
+  const p95 = (values: number[]) => quantile(values, 0.95);
+  const joinBare = median(road);
+  const joinHooks = med(hooks, (r) => r.join);
+  const joinUi = med(ui, (r) => r.join);
+  const oneWay = p95(media.flatMap((m) => m.oneWay));
+  const singles = p95(hooks.flatMap((r) => r.singles));
+  const hookTapUps = p95(hooks.flatMap((r) => r.tapUps));
+  const uiTapDowns = p95(ui.flatMap((r) => r.tapDowns));
+  const uiTapUps = p95(ui.flatMap((r) => r.tapUps));
+  const frameBare = median(media.map((m) => m.firstFrame));
+  const frameHooks = med(hooks, (r) => r.firstFrame);
+  const frameUi = med(ui, (r) => r.firstFrame);
+
+  console.log(`The main road on loopback in Chromium, ${RUNS} runs of each, interleaved:`);
+  console.log(
+    "  what                                   | bare baseline | app                         | ratio",
+  );
+  console.log(
+    `  join to both "Connected", equal codes  | ${ms(joinBare)} (protocol by hand, median) | hooks ${ms(joinHooks)}, pages ${ms(joinUi)} | ${ratio(joinHooks, joinBare)}, pages ${ratio(joinUi, joinBare)}`,
+  );
+  console.log(
+    `    of it, pages: "Share my screen" to both linked: ${ms(med(ui, (r) => r.shareToLinked ?? 0))}`,
+  );
+  console.log(
+    `  viewer input to host injection, p95    | ${ms(oneWay)} (data channel, one way) | single messages ${ms(singles)}; a tap's up ${ms(hookTapUps)}; pages: finger down ${ms(uiTapDowns)}, up ${ms(uiTapUps)} | ${ratio(singles, oneWay)}; up ${ratio(hookTapUps, oneWay)}; pages ${ratio(uiTapDowns, oneWay)}, ${ratio(uiTapUps, oneWay)}`,
+  );
+  console.log(
+    `  confirmation to the first frame        | ${ms(frameBare)} (canvas track added, median) | hooks ${ms(frameHooks)}, pages ${ms(frameUi)} | ${ratio(frameHooks, frameBare)}, pages ${ratio(frameUi, frameBare)}`,
+  );
+  console.log(
+    `  initial JavaScript (gzipped)           | budget ${(FIRST_LOAD_BUDGET / 1000).toFixed(0)} kB | ${(firstLoad / 1000).toFixed(1)} kB | ${ratio(firstLoad, FIRST_LOAD_BUDGET)}`,
+  );
+  console.log(
+    `  (medians of each run's figure; input p95 over ${SINGLES * 2} messages and ${TAPS} taps a run; the pictures change every frame)`,
+  );
+}
+
+async function main(): Promise<void> {
+  await withBenchApp(measure);
 }
 
 main().catch((error) => {
