@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "./remote_session";
+import { setCaptureRefresh } from "./screen_publishing";
 import { ConnectionQuality } from "./session_quality";
 import { SessionVerification } from "./session_verification";
 import { FakeRtcStack, fakeStream } from "./test_rtc";
@@ -158,6 +159,19 @@ describe("offers and answers", () => {
       "addTrack audio",
       "createDataChannel orvo",
     ]);
+  });
+
+  it("asks the capture for a fresh frame once the host's answer is applied, not before", async () => {
+    const refresh = vi.fn();
+    setCaptureRefresh(refresh);
+    try {
+      const { session, socket } = await approvedHost();
+      expect(refresh).not.toHaveBeenCalled();
+      await answerHost(session, socket);
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      setCaptureRefresh(null);
+    }
   });
 
   it("an answer to an older offer is ignored; one without a generation is applied", async () => {
