@@ -315,9 +315,28 @@ const certificates = new CertificateStock(() =>
     : RTCPeerConnection.generateCertificate({ name: "ECDSA", namedCurve: "P-256" } as EcKeyGenParams),
 );
 
-/** The browser stack: a session's set-up has a certificate made for its connection meanwhile. */
+let warmed = false;
+
+/**
+ * The page's first peer connection starts the browser's WebRTC engine, which blocks the page for
+ * a while; a connection made and closed while the set-up waits on the server takes that wait off
+ * the road. It gathers nothing and sends nothing.
+ */
+function warmUp(): void {
+  if (warmed || typeof RTCPeerConnection === "undefined") return;
+  warmed = true;
+  try {
+    new RTCPeerConnection({ iceServers: [] }).close();
+  } catch {
+    // The session's own connection will report what is wrong.
+  }
+}
+
+/** The browser stack: a session's set-up warms the engine and has its certificate made meanwhile. */
 export const browserRtcStack: RtcStack = {
   async initialize() {
+    // After the set-up's first request is on its way, not before it.
+    setTimeout(warmUp, 0);
     certificates.prepare();
   },
   createPeer: (configuration, handlers) => new BrowserPeer(configuration, handlers, certificates.take()),
