@@ -30,6 +30,8 @@ describe("the first load of a production build", () => {
     const local = load.modules.map((id) => id.replace(/\\/g, "/"));
     for (const part of [
       "/src/screen/frame/session_view.tsx",
+      "/src/session/remote_session.ts",
+      "/src/services/remote_input.ts",
       "/src/screen/host/host_pages",
       "/src/screen/host/host_sharing",
       "/src/shell/pages/sessions_page.tsx",

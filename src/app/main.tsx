@@ -14,6 +14,8 @@ import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { setShellServices } from "../shell/shell_services";
+import { sessionCodePart } from "../shell/shell_state";
+import { sessionScreenPart } from "../shell/workspace_view";
 import { OrvoApp } from "./orvo_app";
 
 export { OrvoApp } from "./orvo_app";
@@ -62,6 +64,15 @@ export async function main(): Promise<void> {
     <StrictMode>
       <OrvoApp workspace={workspace} />
     </StrictMode>,
+  );
+  // What any session needs is fetched once the first screen is up, before anyone asks for one.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  idle(
+    () => {
+      sessionCodePart.preload();
+      sessionScreenPart.preload();
+    },
+    { timeout: 2000 },
   );
 }
 

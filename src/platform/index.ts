@@ -10,7 +10,7 @@ import { hostChannel } from "../foundation/native/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native/native";
 import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { setFileStoreBackend } from "../services/file_store_native";
-import { setCaptureRefresh, setDisplayCapture } from "../session/screen_publishing";
+import { setCaptureRefresh, setDisplayCapture } from "../session/capture_seam";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
 import { browserClipboard, deviceClipboard } from "./clipboard_backend";

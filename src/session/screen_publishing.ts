@@ -25,6 +25,7 @@ import { NativeHost } from "../foundation/native/native";
 import type { AgentControl } from "../services/agent_control";
 import type { SessionInteractions } from "../services/session_interactions";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
+import { type DisplayCapture, type DisplayCaptureConstraints, displayCapture } from "./capture_seam";
 import type { MainChannel } from "./main_channel";
 import type { PeerLink } from "./peer_link";
 import type { SessionControl } from "./session_control";
@@ -32,45 +33,17 @@ import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
 import type { RecordingSeam } from "./session_seams";
 
+export {
+  type DisplayCapture,
+  type DisplayCaptureConstraints,
+  refreshCapture,
+  setCaptureRefresh,
+  setDisplayCapture,
+} from "./capture_seam";
+
 export const RECORDING_BLOCKS_SHARE = "Stop the recording before changing displays.";
 export const DISPLAY_CHANGED = "Display permission or layout changed.";
 export const SHARING_NOT_GRANTED = "Screen sharing was not granted.";
-
-/** The capture constraints of one share. */
-export interface DisplayCaptureConstraints {
-  video: true | { deviceId: "broadcast" } | { deviceId: { exact: string }; mandatory: { frameRate: number } };
-  audio: boolean;
-}
-
-/** Gives the display capture for one share; null when nothing was granted. */
-export type DisplayCapture = (constraints: DisplayCaptureConstraints) => Promise<MediaStream | null>;
-
-let installedCapture: DisplayCapture | null = null;
-
-/** Installs the display capture (the platform layer, tests); null refuses every capture again. */
-export function setDisplayCapture(capture: DisplayCapture | null): void {
-  installedCapture = capture;
-}
-
-function displayCapture(constraints: DisplayCaptureConstraints): Promise<MediaStream | null> {
-  return installedCapture ? installedCapture(constraints) : Promise.resolve(null);
-}
-
-let installedRefresh: (() => void) | null = null;
-
-/**
- * Installs how the capture is asked for a fresh frame (the platform layer); null asks nothing. A
- * still picture, as a canvas gives, sends frames only when it changes, so a sender that has just
- * started would otherwise show nothing until the next change.
- */
-export function setCaptureRefresh(refresh: (() => void) | null): void {
-  installedRefresh = refresh;
-}
-
-/** Asks the capture for a fresh frame of its picture. */
-export function refreshCapture(): void {
-  installedRefresh?.();
-}
 
 /** A sender of the peer connection (an `RTCRtpSender` fits). */
 export interface PublishSender {

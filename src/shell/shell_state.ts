@@ -11,6 +11,7 @@
 import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
+import { type ModuleLoader, onDemand } from "../foundation/kit/module_loader";
 import type { Subscription } from "../foundation/kit/streams";
 import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
@@ -19,7 +20,7 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";
 import { formatCode } from "../foundation/widgets/widgets_base";
-import { RemoteSession } from "../session/remote_session";
+import type { RemoteSession } from "../session/remote_session";
 import { shareAskWordsIn } from "../sharing/share_ask";
 import { appLinkSource } from "./app_links";
 import { HomeForms, isNineDigitCode, isSixDigitPasscode, nameText } from "./home_forms";
@@ -55,6 +56,8 @@ export interface ShellView {
   dismissControls(): boolean;
   /** A session is being set up: its screen can be fetched meanwhile. */
   prepareSession(host: boolean): void;
+  /** A part of the app fetched on first use; null when it could not be had and the person gave up. */
+  loadPart<T>(part: ModuleLoader<T>): Promise<T | null>;
 }
 
 const detachedView: ShellView = {
@@ -62,6 +65,7 @@ const detachedView: ShellView = {
   showAuthDialog: async () => {},
   authDialogShowing: () => false,
   prepareSession: () => {},
+  loadPart: async () => null,
   backSheet: async () => undefined,
   keepRecordingDialog: async () => undefined,
   shareAskDialog: async () => null,
@@ -69,10 +73,14 @@ const detachedView: ShellView = {
   dismissControls: () => false,
 };
 
-/** Makes the sessions the entries set up; tests may give their own. */
+/** The session code, fetched for the first session: the first load does without it. */
+export const sessionCodePart = onDemand(() => import("../session/remote_session"));
+
+/** Makes the sessions the entries set up (once the session code is here); tests may give their own. */
 export type SessionFactory = (workspace: Workspace, host: boolean) => RemoteSession;
 
-const newSession: SessionFactory = (workspace, host) => new RemoteSession(workspace.api, host);
+const newSession: SessionFactory = (workspace, host) =>
+  new sessionCodePart.value.RemoteSession(workspace.api, host);
 
 /** The bytes of a finished local recording that can still be saved (when the session keeps one). */
 function recordingClipOf(session: RemoteSession): unknown {
@@ -313,8 +321,10 @@ export class ShellState extends ChangeNotifier {
     setUp: (session: RemoteSession) => Promise<void>,
     onStarted: () => void,
   ): Promise<void> {
-    const session = this._makeSession(this.workspace, host);
     this.view.prepareSession(host);
+    if (!sessionCodePart.loaded && ((await this.view.loadPart(sessionCodePart)) === null || !this.mounted))
+      return;
+    const session = this._makeSession(this.workspace, host);
     const ok = await this.workspace.run(() => setUp(session));
     if (ok && this._canAdopt()) {
       onStarted();

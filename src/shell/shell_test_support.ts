@@ -3,10 +3,12 @@
  * stack, signed-in app states, a host that shares and a technician with a support code, and a
  * stand-in for the shell's screen that records notices and answers dialogs.
  */
+
 import { WebSocket } from "ws";
 import type { Role, UserRecord } from "../../server/accounts";
 import type { RunningServer } from "../../server/app";
 import { Api } from "../foundation/api/api";
+import type { ModuleLoader } from "../foundation/kit/module_loader";
 import type { Workspace } from "../foundation/state/state";
 import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
 import {
@@ -135,6 +137,9 @@ export class FakeShellView implements ShellView {
     return this.scanned;
   }
   prepareSession(): void {}
+  loadPart<T>(part: ModuleLoader<T>): Promise<T | null> {
+    return part.load();
+  }
   dismissControls(): boolean {
     if (!this.controlsOpen) return false;
     this.controlsOpen = false;

@@ -174,6 +174,7 @@ function shellViewOf(
       if (auth !== null) await auth.showAuthDialog(context, workspace, { register });
     },
     authDialogShowing: () => authDialogPart.loaded && authDialogPart.value.authDialogsShowing() > 0,
+    loadPart: (part) => loadForDialog(context, part),
     prepareSession: (host) => {
       sessionScreenPart
         .load()
