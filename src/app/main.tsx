@@ -12,9 +12,9 @@ import { installBrowserSystemBack } from "../platform/system_back";
 import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
+import { sessionCodePart } from "../session/session_code";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { setShellServices } from "../shell/shell_services";
-import { sessionCodePart } from "../shell/shell_state";
 import { sessionScreenPart } from "../shell/workspace_view";
 import { OrvoApp } from "./orvo_app";
 

@@ -16,7 +16,8 @@ import { NativeHost } from "../foundation/native/native";
 import { AppLifecycle } from "../foundation/state/app_lifecycle";
 import type { Workspace } from "../foundation/state/state";
 import { l10nFor } from "../foundation/texts/l10n/l10n";
-import { RemoteSession } from "../session/remote_session";
+import type { RemoteSession } from "../session/remote_session";
+import { sessionCodePart } from "../session/session_code";
 import {
   type ReadyWords,
   ShareAskDeclined,
@@ -33,7 +34,7 @@ export { ShareAskDeclined, ShareAskExpired, type ShareAskWords };
 /** Makes the sessions of asks; tests give their own. */
 export type AskSessionFactory = (api: Api, host: boolean) => RemoteSession;
 
-const newSession: AskSessionFactory = (api, host) => new RemoteSession(api, host);
+const newSession: AskSessionFactory = (api, host) => new sessionCodePart.value.RemoteSession(api, host);
 
 /** An allow given on a notification while no inbox ran, with the server and device it was for. */
 export interface RememberedAllow {
@@ -146,6 +147,7 @@ export async function askToShare(
     if (answer.status === "expired") throw expired();
   }
   if (typeof answer.ticket !== "string") throw expired();
+  await sessionCodePart.load();
   const session = makeSession(api, false);
   try {
     await session.attachAsk(answer);
@@ -243,6 +245,7 @@ export class ShareAskInbox implements ShareAskInboxHandle {
         allow: allowed,
       });
       if (answer.allowed !== true) return;
+      await sessionCodePart.load();
       session = this._makeSession(api, true);
       await session.attachAsk(answer, { deviceId });
     } catch (error) {

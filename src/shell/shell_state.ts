@@ -11,7 +11,7 @@
 import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
-import { type ModuleLoader, onDemand } from "../foundation/kit/module_loader";
+import type { ModuleLoader } from "../foundation/kit/module_loader";
 import type { Subscription } from "../foundation/kit/streams";
 import { setAppFullscreen } from "../foundation/native/media_tools_native";
 import { NativeHost } from "../foundation/native/native";
@@ -21,6 +21,7 @@ import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";
 import { formatCode } from "../foundation/widgets/widgets_base";
 import type { RemoteSession } from "../session/remote_session";
+import { sessionCodePart } from "../session/session_code";
 import { shareAskWordsIn } from "../sharing/share_ask";
 import { appLinkSource } from "./app_links";
 import { HomeForms, isNineDigitCode, isSixDigitPasscode, nameText } from "./home_forms";
@@ -72,9 +73,6 @@ const detachedView: ShellView = {
   scanQr: async () => null,
   dismissControls: () => false,
 };
-
-/** The session code, fetched for the first session: the first load does without it. */
-export const sessionCodePart = onDemand(() => import("../session/remote_session"));
 
 /** Makes the sessions the entries set up (once the session code is here); tests may give their own. */
 export type SessionFactory = (workspace: Workspace, host: boolean) => RemoteSession;
