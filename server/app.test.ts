@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningServer, type ServerOptions, startServer } from "./app";
 
@@ -160,5 +163,37 @@ describe("the outbox page", () => {
     const { socket, closed } = await rawConnection(running);
     socket.end("GET /outbox HTTP/1.1\r\nHost: rebound.example:80\r\nConnection: close\r\n\r\n");
     expect(await closed).toMatch(/^HTTP\/1.1 404/);
+  });
+});
+
+describe("the privacy and terms pages", () => {
+  it.each([
+    ["/privacy", "ar", "الخصوصية"],
+    ["/terms", "ar", "شروط الاستخدام"],
+    ["/en/privacy", "en", "Privacy"],
+    ["/en/terms", "en", "Terms of use"],
+  ])(
+    "%s is a page in its language, also where the app is served and without test controls",
+    async (path, lang, title) => {
+      // Beside the app, whose unknown paths would otherwise get the app's own page.
+      const app = mkdtempSync(join(tmpdir(), "orvo-app-"));
+      writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+      const running = await serve({ test: false, staticDir: app });
+      const answer = await fetch(`${running.url}${path}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+      const html = await answer.text();
+      expect(html).toContain(`<html lang="${lang}" dir="${lang === "ar" ? "rtl" : "ltr"}">`);
+      expect(html).toContain(`<h1>${title}</h1>`);
+    },
+  );
+
+  it("answers no other path or method", async () => {
+    const running = await serve({ test: false });
+    for (const path of ["/ar/privacy", "/en/privacy/", "/privacy.html"]) {
+      expect((await fetch(`${running.url}${path}`)).status, path).toBe(404);
+    }
+    expect((await fetch(`${running.url}/privacy`, { method: "POST" })).status).toBe(404);
   });
 });

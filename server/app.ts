@@ -15,6 +15,7 @@ import {
   sendError,
   sendJson,
 } from "./http_kit";
+import { LEGAL_PAGE_HEADERS, legalPage, legalPageOf } from "./legal_pages";
 import type { Origins } from "./origins";
 import { OUTBOX_HEADERS, outboxPage, pageLanguage } from "./outbox";
 import { registerRoutes } from "./routes/index";
@@ -182,6 +183,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
       const page = outboxPage(state.accounts.outbox, pageLanguage(req.headers["accept-language"]));
       res.writeHead(200, { ...OUTBOX_HEADERS, "Content-Length": Buffer.byteLength(page) });
+      res.end(method === "HEAD" ? undefined : page);
+      return;
+    }
+    const legal = method === "GET" || method === "HEAD" ? legalPageOf(path) : null;
+    if (legal !== null) {
+      const page = legalPage(legal.page, legal.lang);
+      res.writeHead(200, { ...LEGAL_PAGE_HEADERS, "Content-Length": Buffer.byteLength(page) });
       res.end(method === "HEAD" ? undefined : page);
       return;
     }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A refusal with the app's error shape {error, code}. */
@@ -173,4 +174,22 @@ export function field(body: unknown, name: string): string {
 export function optionalField(body: unknown, name: string): string | null {
   const value = typeof body === "object" && body !== null ? (body as Json)[name] : undefined;
   return typeof value === "string" ? value : null;
+}
+
+/**
+ * The headers of one of the server's own HTML pages: never cached or framed, no referrer, and a
+ * policy that lets in nothing but the page's one inline style.
+ */
+export function htmlPageHeaders(style: string): Record<string, string> {
+  const styleHash = createHash("sha256").update(style).digest("base64");
+  return {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+    "X-Frame-Options": "DENY",
+    "Content-Security-Policy":
+      `default-src 'none'; style-src 'sha256-${styleHash}'; frame-ancestors 'none'; ` +
+      "base-uri 'none'; form-action 'none'",
+  };
 }

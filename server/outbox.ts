@@ -4,7 +4,7 @@
  * Nothing of it is logged.
  */
 
-import { createHash } from "node:crypto";
+import { htmlPageHeaders } from "./http_kit";
 
 export interface Mail {
   /** Lower-cased, trimmed. */
@@ -78,18 +78,7 @@ const STYLE =
   "h2{font-size:1.05rem;margin:.25rem 0}.meta{color:#555;font-size:.9rem}" +
   ".code{font:600 1.4rem ui-monospace,monospace;letter-spacing:.1em}";
 
-const styleHash = createHash("sha256").update(STYLE).digest("base64");
-
-export const OUTBOX_HEADERS: Record<string, string> = {
-  "Content-Type": "text/html; charset=utf-8",
-  "Cache-Control": "no-store",
-  "Referrer-Policy": "no-referrer",
-  "X-Content-Type-Options": "nosniff",
-  "X-Frame-Options": "DENY",
-  "Content-Security-Policy":
-    `default-src 'none'; style-src 'sha256-${styleHash}'; frame-ancestors 'none'; ` +
-    "base-uri 'none'; form-action 'none'",
-};
+export const OUTBOX_HEADERS = htmlPageHeaders(STYLE);
 
 /** Arabic when the browser asks for it first, else English. */
 export function pageLanguage(acceptLanguage: string | undefined): PageLanguage {

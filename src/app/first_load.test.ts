@@ -35,6 +35,8 @@ describe("the first load of a production build", () => {
       "/src/screen/host/host_pages",
       "/src/screen/host/host_sharing",
       "/src/shell/pages/sessions_page.tsx",
+      "/src/shell/pages/settings_page.tsx",
+      "/src/shell/about_dialog.tsx",
       "/src/account/auth_view.tsx",
       "/src/account/qr_connect.tsx",
       "/src/account/onboarding_view.tsx",

@@ -15,7 +15,9 @@ import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { sessionCodePart } from "../session/session_code";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { setShellServices } from "../shell/shell_services";
+import { setShellViews } from "../shell/shell_views";
 import { sessionScreenPart } from "../shell/workspace_view";
+import { AppLockRow } from "./app_lock";
 import { OrvoApp } from "./orvo_app";
 
 export { OrvoApp } from "./orvo_app";
@@ -28,6 +30,7 @@ export async function main(): Promise<void> {
   installBrowserLifecycle();
   installBrowserSystemBack(systemBack);
   setUrlLauncher(browserLauncher);
+  setShellViews({ appLockRow: (props) => <AppLockRow {...props} /> });
   setQrScannerLoader(async () => (await import("../platform/qr_camera")).cameraQrScanner);
   installHostSetup(
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),

@@ -9,7 +9,6 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { OnDemandView } from "../foundation/widgets/on_demand";
 import { PageBody, PageHeading } from "../foundation/widgets/widgets";
-import { HostPermissionsPane } from "../sharing/host_permissions_view";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";
@@ -34,23 +33,13 @@ const signedIn = (workspace: Workspace) => workspace.user !== null;
 
 // Every page but Home is fetched when first opened, so the first load stays small.
 export const sessionsPagePart = onDemand(() => import("./pages/sessions_page"));
+export const settingsPagePart = onDemand(() => import("./pages/settings_page"));
 
 /** A page that a later change fills: its heading only. */
 function PendingPage({ title }: { title: string }) {
   return (
     <PageBody>
       <PageHeading title={title} />
-    </PageBody>
-  );
-}
-
-/** Settings until its page is built: the heading and this device's permissions. */
-function SettingsPlaceholder({ workspace }: { workspace: Workspace }) {
-  const arabic = workspace.arabic;
-  return (
-    <PageBody>
-      <PageHeading title={tr(arabic, "Settings", "الإعدادات")} />
-      <HostPermissionsPane key={arabic ? "ar" : "en"} arabic={arabic} withHeading />
     </PageBody>
   );
 }
@@ -119,7 +108,12 @@ export const shellTabs: readonly ShellTab[] = [
     icon: "tune",
     label: (arabic) => tr(arabic, "Settings", "الإعدادات"),
     present: () => true,
-    page: ({ workspace }) => <SettingsPlaceholder workspace={workspace} />,
+    // Team is a page of its own here, so Settings gets no way to open it.
+    page: ({ workspace, shell }) => (
+      <OnDemandView loader={settingsPagePart}>
+        {({ SettingsPage }) => <SettingsPage workspace={workspace} signOut={() => run(shell.signOut())} />}
+      </OnDemandView>
+    ),
   },
 ];
 

@@ -1,8 +1,8 @@
 /**
  * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
- * setup and the QR scanner. The Team page and the two-step setup install theirs with
- * `setShellViews`; until then these stand-ins keep the shell usable. Onboarding and the scanner
- * are fetched when first shown.
+ * setup, the QR scanner, the app lock switch and the account dialogs Settings opens. Their owners
+ * install theirs with `setShellViews`; until then these stand-ins keep the shell usable (a dialog
+ * that is not installed opens nothing). Onboarding and the scanner are fetched when first shown.
  */
 import type { ReactNode } from "react";
 import { onDemand } from "../foundation/kit/module_loader";
@@ -25,6 +25,14 @@ export interface ShellViews {
   showAuthenticator(context: ViewContext, workspace: Workspace): Promise<boolean | undefined>;
   /** The full-screen QR scanner; the nine-digit support code it read, or null. */
   scanQr(context: ViewContext, arabic: boolean): Promise<string | null>;
+  /** The "App lock" switch row of Settings; the app installs it. */
+  appLockRow(props: { arabic: boolean }): ReactNode;
+  /** The personal access tokens panel. */
+  showApiTokens(context: ViewContext, workspace: Workspace): Promise<void>;
+  /** The AI agents panel with its connection setup. */
+  showAiConnect(context: ViewContext, workspace: Workspace): Promise<void>;
+  /** The "Your data" dialog: a copy of the account's data, or its deletion. */
+  showYourData(context: ViewContext, workspace: Workspace): Promise<void>;
 }
 
 function StandInTeamPage({ workspace }: { workspace: Workspace }) {
@@ -55,6 +63,10 @@ const standIns: ShellViews = {
     const scan = await loadForDialog(context, qrScanPart);
     return scan === null ? null : ((await scan.showQrScanPage(context, arabic)) ?? null);
   },
+  appLockRow: () => null,
+  showApiTokens: async () => {},
+  showAiConnect: async () => {},
+  showYourData: async () => {},
 };
 
 let installed: ShellViews = standIns;

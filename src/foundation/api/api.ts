@@ -76,9 +76,10 @@ function writtenHost(base: string): { scheme: string; host: string } | null {
 
 /**
  * The URL of a request to `base` followed by `path`, or null when the rule forbids it: https, or
- * http only to a loopback host, so that a bearer token never travels in the clear.
+ * http only to a loopback host, so that a bearer token never travels in the clear. Pages of the
+ * server that the app opens are held to it too.
  */
-function requestUrl(base: string, path: string): string | null {
+export function requestUrl(base: string, path: string): string | null {
   const written = writtenHost(base);
   if (written === null || !path.startsWith("/")) return null;
   let url: URL;
