@@ -72,3 +72,46 @@ export async function newAccount(
   await expect(page.getByRole("button", { name: /Your account/ })).toBeVisible();
   return page;
 }
+
+export interface Member {
+  page: Page;
+  email: string;
+  workspace: string;
+  /** A bearer token of the member's own, for calls made past the page. */
+  token: string;
+}
+
+/** Signs `email` in through the top bar's sign-in dialog, on the page shown. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Email").fill(email);
+  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
+  await expect(dialog).toHaveCount(0, slow);
+  await expect(page.getByRole("button", { name: /Your account/ })).toBeVisible(slow);
+}
+
+/**
+ * A member made on the test server (in `workspace` with `role`, else the owner of a team of its
+ * own), signed in on a page of its own context through the top bar.
+ */
+export async function member(
+  browser: Browser,
+  name: string,
+  options: { workspace?: string; role?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Member> {
+  count++;
+  const email = `member${count}.${Date.now()}@example.test`;
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 } });
+  const page = await context.newPage();
+  const answer = await page.request.post("/__test/accounts/user", {
+    data: { email, password: PASSWORD, name, workspace: options.workspace, role: options.role, signIn: true },
+  });
+  expect(answer.ok(), `/__test/accounts/user: ${answer.status()}`).toBe(true);
+  const made = (await answer.json()) as { workspace: string; token: string };
+  await page.goto("/");
+  await signIn(page, email);
+  await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
+  return { page, email, workspace: made.workspace, token: made.token };
+}

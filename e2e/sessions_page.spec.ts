@@ -4,54 +4,11 @@
  * support request, the other takes it, the first sees who has it, closes it and finds it under
  * "Closed". A viewer of the team sees no take button, and a claim forged past the page is refused.
  */
-import { type Browser, expect, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { test } from "./fixtures";
+import { member } from "./new_account";
 
-const PASSWORD = "a long password";
 const slow = { timeout: 20_000 };
-let count = 0;
-
-async function control(page: Page, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await page.request.post(path, { data: body });
-  expect(answer.ok(), `${path}: ${answer.status()}`).toBe(true);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-interface Member {
-  page: Page;
-  workspace: string;
-  /** A bearer token of the member's own, for calls made past the page. */
-  token: string;
-}
-
-/** A member made on the test server, signed in on a page of its own through the top bar. */
-async function member(
-  browser: Browser,
-  name: string,
-  options: { workspace?: string; role?: string; viewport?: { width: number; height: number } } = {},
-): Promise<Member> {
-  count++;
-  const email = `desk${count}.${Date.now()}@example.test`;
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 } });
-  const page = await context.newPage();
-  const made = await control(page, "/__test/accounts/user", {
-    email,
-    password: PASSWORD,
-    name,
-    workspace: options.workspace,
-    role: options.role,
-    signIn: true,
-  });
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Email").fill(email);
-  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
-  await expect(dialog).toHaveCount(0, slow);
-  await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
-  return { page, workspace: made.workspace as string, token: made.token as string };
-}
 
 async function openSessions(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Pages" }).getByRole("button", { name: "Sessions" }).click();

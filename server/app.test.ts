@@ -186,6 +186,7 @@ describe("the privacy and terms pages", () => {
       const html = await answer.text();
       expect(html).toContain(`<html lang="${lang}" dir="${lang === "ar" ? "rtl" : "ltr"}">`);
       expect(html).toContain(`<h1>${title}</h1>`);
+      rmSync(app, { recursive: true });
     },
   );
 

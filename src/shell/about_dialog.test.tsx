@@ -26,7 +26,10 @@ describe("the about dialog", () => {
     const { probe, context } = contextProbe();
     renderInFrame(probe, { arabic });
     const load = async () => [
-      { packages: ["react 19.0.0", "react-dom 19.0.0"], text: "MIT License\n\nCopyright (c) Meta" },
+      {
+        packages: ["react 19.0.0", "react-dom 19.0.0"],
+        text: "MIT License\n\nCopyright (c) Meta\n  Platforms, Inc.\n\n\nPermission is granted",
+      },
       { packages: ["A font"], text: null },
     ];
     act(() => {
@@ -38,7 +41,13 @@ describe("the about dialog", () => {
     expect(within(dialog).getByRole("heading", { name: title })).toBeTruthy();
     const react = await within(dialog).findByText("react 19.0.0, react-dom 19.0.0");
     fireEvent.click(react);
-    const text = within(dialog).getByText(/Copyright \(c\) Meta/);
+    // Its paragraphs rewrapped to the dialog, in the licence's own language.
+    const text = within(dialog).getByText("Copyright (c) Meta Platforms, Inc.").parentElement!;
+    expect([...text.children].map((paragraph) => paragraph.textContent)).toEqual([
+      "MIT License",
+      "Copyright (c) Meta Platforms, Inc.",
+      "Permission is granted",
+    ]);
     expect([text.getAttribute("lang"), text.getAttribute("dir")]).toEqual(["en", "ltr"]);
     expect(within(dialog).getByText(unread)).toBeTruthy();
   });

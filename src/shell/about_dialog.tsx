@@ -37,6 +37,17 @@ export async function licenseList(): Promise<ListedLicense[]> {
   return [...bundledLicenses, ...registered];
 }
 
+/**
+ * A licence's paragraphs with their line breaks joined, so the text wraps to the dialog's width
+ * rather than to the 80 columns it was written for.
+ */
+export function paragraphsOf(text: string): string[] {
+  return text
+    .split(/\n\s*\n/)
+    .map((paragraph) => paragraph.replace(/\s*\n\s*/g, " ").trim())
+    .filter((paragraph) => paragraph !== "");
+}
+
 function LicenseEntry({ entry, arabic }: { entry: ListedLicense; arabic: boolean }) {
   return (
     <details className="orvo-license">
@@ -45,9 +56,12 @@ function LicenseEntry({ entry, arabic }: { entry: ListedLicense; arabic: boolean
         <InlineNotice error text={tr(arabic, "This license couldn’t be read.", "تعذّرت قراءة هذا الترخيص.")} />
       ) : (
         // Licences are legal texts in the language they were written in.
-        <pre className="orvo-license-text" lang="en" dir="ltr">
-          {entry.text}
-        </pre>
+        <div className="orvo-license-text" lang="en" dir="ltr">
+          {paragraphsOf(entry.text).map((paragraph, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs of one fixed text
+            <p key={i}>{paragraph}</p>
+          ))}
+        </div>
       )}
     </details>
   );
