@@ -1,78 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { ScriptedNative } from "../platform/scripted_native";
-import {
-  type ClipboardActionState,
-  type InteractionsFacts,
-  SessionInteractions,
-} from "./session_interactions";
+import { ClipboardAction, type ClipboardActionKind } from "./clipboard_actions";
+import type { SessionInteractions } from "./session_interactions";
+import { androidCapabilities, FakeSession, interactionsOf } from "./session_interactions_test_support";
 
-/** A session as the interactions see it: permitted by default, every send recorded. */
-class FakeSession implements InteractionsFacts {
-  host: boolean;
-  approved = true;
-  ready = true;
-  control = true;
-  ended = false;
-  disposed = false;
-  terminal = false;
-  reconnecting = false;
-  preview = false;
-  privilegedHost = false;
-  agentParticipant = false;
-  displaySwitchPending = false;
-  codeConfirmed = true;
-  hasCapture = true;
-  captureConfigured = true;
-  resharing = false;
-  controlCheckFailures = 0;
-  inputGuarded = false;
-  canSendInput = true;
-  canControl = true;
-  readonly clipboardSync = { generation: 0 };
-  now = 10_000;
-  readonly sent: JsonMap[] = [];
-  notified = 0;
-  announced = 0;
-  holdsInvalidated = 0;
-  /** Where sent messages go as well (the other side of a pair). */
-  peer: ((message: JsonMap) => void) | null = null;
-
-  constructor(host: boolean) {
-    this.host = host;
-  }
-  send(message: JsonMap): void {
-    this.sent.push(message);
-    this.peer?.(message);
-  }
-  notify(): void {
-    this.notified++;
-  }
-  readonly mainChannel = {
-    announceNativeTools: async () => {
-      this.announced++;
-    },
-  };
-  readonly modifierHolds = {
-    invalidate: () => {
-      this.holdsInvalidated++;
-    },
-  };
-  actions(phase?: string): JsonMap[] {
-    return this.sent.filter((m) => m.type === "session.action" && (phase === undefined || m.phase === phase));
-  }
+/** An action in flight as the epoch and the input filter see it. */
+function actionOf(id: number, epoch: number, kind: ClipboardActionKind, offered: boolean): ClipboardAction {
+  const action = new ClipboardAction(id, epoch, 0, kind, ["text/plain"]);
+  action.offered = offered;
+  return action;
 }
-
-const androidCapabilities = {
-  horizontalScroll: true,
-  scrollTarget: true,
-  editableFocus: true,
-  clipboardRevision: true,
-  clipboardOwner: true,
-  clipboardGuardedKeys: true,
-  clipboardRead: ["text/plain", "image/png"],
-  clipboardWrite: ["text/plain"],
-};
 
 const pointer = (phase: string, extra: JsonMap = {}): JsonMap => ({
   type: "input",
@@ -83,14 +21,6 @@ const pointer = (phase: string, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 const key = (k: string, down: boolean): JsonMap => ({ type: "input", action: "key", key: k, down });
-
-/** The interactions over a fake session, its port and its clock. */
-function interactionsOf(session: FakeSession): SessionInteractions {
-  return new SessionInteractions(session, session, {
-    canControl: () => session.canControl,
-    uptimeMs: () => session.now,
-  });
-}
 
 let native: ScriptedNative;
 
@@ -286,9 +216,9 @@ describe("the interaction epoch", () => {
 
   it("a viewer adopts only a greater epoch; adopting cancels a running action without sending", () => {
     const { session, actions } = viewerOf({ actionEpoch: 4, editableFocus: true });
-    const action: ClipboardActionState = { id: 1, epoch: 4, kind: "copy", offered: false };
-    actions.current = action;
-    const finish = vi.spyOn(actions, "_finish");
+    const action = actionOf(1, 4, "copy", false);
+    actions.clipboard.current = action;
+    const finish = vi.spyOn(actions.clipboard, "finish");
     actions.receive({ type: "session.action", phase: "epoch", epoch: 4 });
     expect(actions.current).toBe(action);
     actions.receive({ type: "session.action", phase: "epoch", epoch: 5 });
@@ -300,8 +230,8 @@ describe("the interaction epoch", () => {
 
   it("fresh capabilities with another epoch drop the viewer's action quietly; the same epoch keeps it", () => {
     const { session, actions } = viewerOf({ actionEpoch: 4 });
-    const action: ClipboardActionState = { id: 1, epoch: 4, kind: "paste", offered: true };
-    actions.current = action;
+    const action = actionOf(1, 4, "paste", true);
+    actions.clipboard.current = action;
     actions.peerCapabilities({
       type: "input.capabilities",
       platform: "android",
@@ -317,7 +247,7 @@ describe("the interaction epoch", () => {
 
   it("a viewer's own invalidation sends the action's cancel while ready", () => {
     const { session, actions } = viewerOf({ actionEpoch: 4 });
-    actions.current = { id: 2, epoch: 4, kind: "paste", offered: true };
+    actions.clipboard.current = actionOf(2, 4, "paste", true);
     actions.invalidate();
     expect(session.actions()).toEqual([{ type: "session.action", phase: "cancel", epoch: 4, id: 2 }]);
   });
@@ -351,7 +281,7 @@ describe("refresh", () => {
     const { session, actions } = viewerOf({});
     await actions.refresh();
     const withEpoch = viewerOf({ actionEpoch: 2 });
-    withEpoch.actions.current = { id: 1, epoch: 2, kind: "copy", offered: false };
+    withEpoch.actions.clipboard.current = actionOf(1, 2, "copy", false);
     await withEpoch.actions.refresh();
     expect([...session.sent, ...withEpoch.session.sent]).toEqual([]);
   });
@@ -409,13 +339,13 @@ describe("the outgoing input filter", () => {
     expect(actions.outgoingInput(pointer("up"))).toEqual(pointer("up"));
   });
 
-  it.each<[string, ClipboardActionState, boolean]>([
-    ["a copy", { id: 1, epoch: 7, kind: "copy", offered: true }, true],
-    ["a paste not yet offered", { id: 1, epoch: 7, kind: "paste", offered: false }, true],
-    ["a paste already offered", { id: 1, epoch: 7, kind: "paste", offered: true }, false],
+  it.each<[string, ClipboardAction, boolean]>([
+    ["a copy", actionOf(1, 7, "copy", true), true],
+    ["a paste not yet offered", actionOf(1, 7, "paste", false), true],
+    ["a paste already offered", actionOf(1, 7, "paste", true), false],
   ])("any input cancels %s: %s", (_label, action, cancels) => {
     const { session, actions } = viewerOf({ actionEpoch: 7 });
-    actions.current = action;
+    actions.clipboard.current = action;
     actions.outgoingInput(key("KeyA", true));
     expect(session.actions("cancel")).toHaveLength(cancels ? 1 : 0);
     expect(actions.current).toBe(cancels ? null : action);

@@ -1,8 +1,8 @@
 /**
  * Session actions: this device's native session abilities and the host's announced ones, the
  * interaction epoch, the viewer's outgoing input filter and editable-focus probing. Copy and paste
- * run on top of this object (`current`, `writing`, the staged item and the action phases of
- * `receive`), and the modifier holds read its epoch and `_permitted`.
+ * (clipboard_actions.ts) is its part `clipboard`: it takes the action phases of `receive`, and
+ * every invalidation ends its action; the modifier holds read its epoch and `_permitted`.
  *
  * The epoch is one counter on the host; every change of control, display, connection, clipboard
  * permission or screen layout raises it, and every `session.action` and modifier hold carries it,
@@ -18,13 +18,19 @@
  * reconnect clock starts, and whenever control, displays or the shared screen change.
  */
 
-import { uptimeMs } from "../foundation/kit/clock";
+import { limited, pause, uptimeMs } from "../foundation/kit/clock";
 import { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 import { NativeHost } from "../foundation/native/native";
 import type { MainChannel } from "../session/main_channel";
 import type { SessionPort } from "../session/session_port";
 import type { RtcChannel } from "../session/webrtc";
+import {
+  type ClipboardAction,
+  type ClipboardActionFacts,
+  type ClipboardActionKind,
+  ClipboardActions,
+} from "./clipboard_actions";
 import { eligibleInput } from "./remote_input";
 import type { SessionClipboard } from "./session_clipboard";
 import type { SessionModifierHolds } from "./session_modifier_holds";
@@ -40,7 +46,7 @@ import {
 } from "./session_platform";
 
 /** What the interactions read of their session, and the parts they call. */
-export interface InteractionsFacts {
+export interface InteractionsFacts extends ClipboardActionFacts {
   readonly host: boolean;
   readonly approved: boolean;
   /** Connected, with the main data channel open. */
@@ -69,8 +75,8 @@ export interface InteractionsFacts {
   readonly inputGuarded: boolean;
   /** Viewer: input may be sent now. */
   readonly canSendInput: boolean;
-  /** Its generation moves whenever what may be synced changes. */
-  readonly clipboardSync: Pick<SessionClipboard, "generation">;
+  /** Its generation moves whenever what may be synced changes; copy and paste pause it. */
+  readonly clipboardSync: Pick<SessionClipboard, "generation" | "maySend" | "mayReceive" | "quickExchange">;
   /** They become stale with the epoch. */
   readonly modifierHolds: Pick<SessionModifierHolds, "invalidate">;
   /** Host: loads the capabilities again and sends a fresh `input.capabilities`. */
@@ -103,19 +109,6 @@ export interface FocusAnswer {
   kind: FocusKind;
   interaction: number;
   bounds?: FocusBounds;
-}
-
-export type ClipboardActionKind = "copy" | "paste";
-export type ClipboardActionResult =
-  "copied" | "pasted" | "staged" | "received" | "noSelection" | "cancelled" | "unavailable";
-
-/** One copy or paste in flight, as far as the epoch and the input filter see it. */
-export interface ClipboardActionState {
-  readonly id: number;
-  readonly epoch: number;
-  readonly kind: ClipboardActionKind;
-  /** This side sent the "item" phase. */
-  readonly offered: boolean;
 }
 
 export const capabilityProbeMs = 2000;
@@ -159,19 +152,6 @@ export function remoteCapabilitiesOf(message: JsonMap): RemoteCapabilities {
   };
 }
 
-/** `work`, or `fallback` when it fails or takes longer than `ms`. */
-function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([work.catch(() => fallback), limit]).finally(() => clearTimeout(timer));
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function sameFocus(first: FocusRead | null, second: FocusRead | null): boolean {
   return first !== null && second !== null && first.target === second.target && first.kind === second.kind;
 }
@@ -209,14 +189,8 @@ export class SessionInteractions {
   focusProbe: Promise<FocusRead | null> | null = null;
   focusTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // Copy and paste build on these.
-  /** The copy or paste in flight, at most one. */
-  current: ClipboardActionState | null = null;
-  /** Viewer: a staged received item is being written. */
-  writing = false;
-  /** Viewer: a received item that could not be written yet. */
-  stagedItem: unknown = null;
-  stagedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Remote copy and paste. */
+  readonly clipboard: ClipboardActions;
 
   private readonly _canControl: () => boolean;
   private readonly _uptimeMs: () => number;
@@ -228,6 +202,21 @@ export class SessionInteractions {
   ) {
     this._canControl = options.canControl ?? (() => NativeHost.canControl);
     this._uptimeMs = options.uptimeMs ?? uptimeMs;
+    this.clipboard = new ClipboardActions(this, session, () => _port.notify());
+  }
+
+  /** The copy or paste in flight. */
+  get current(): ClipboardAction | null {
+    return this.clipboard.current;
+  }
+
+  /** Viewer: a received item is being written to this device's clipboard. */
+  get writing(): boolean {
+    return this.clipboard.writing;
+  }
+
+  canStart(kind: ClipboardActionKind): boolean {
+    return this.clipboard.canStart(kind);
   }
 
   /** The epoch every epoch-carrying message uses; null on a viewer whose host announced none. */
@@ -423,11 +412,11 @@ export class SessionInteractions {
     this._clearFocus();
     this.primaryDown = false;
     this.tabDown = false;
-    this._dropStaged();
+    this.clipboard.dropStaged();
     const action = this.current;
     if (action !== null) {
       if (announce && !s.host && s.ready) this._send(action, "cancel");
-      this._finish(action, "cancelled", { notify: false });
+      this.clipboard.finish(action, "cancelled", { notify: false });
     }
     if (
       announce &&
@@ -452,7 +441,7 @@ export class SessionInteractions {
     const action = this.current;
     if (action !== null && (action.kind === "copy" || !action.offered)) {
       this._send(action, "cancel");
-      this._finish(action, "cancelled");
+      this.clipboard.finish(action, "cancelled");
     }
     const peer = this.remoteCapabilities;
     if (map.action === "scroll") {
@@ -547,7 +536,7 @@ export class SessionInteractions {
     } else if (!s.host && phase === "focusResult") {
       this._takeFocusResult(message);
     } else {
-      await this._receiveAction(message);
+      this.clipboard.receive(message);
     }
   }
 
@@ -605,40 +594,17 @@ export class SessionInteractions {
   // ---- sending ---------------------------------------------------------------------------------
 
   /** Sends one phase of an action: type, phase, the action's epoch and id, then `extra`. */
-  _send(action: ClipboardActionState, phase: string, extra: JsonMap = {}): void {
+  _send(action: ClipboardAction, phase: string, extra: JsonMap = {}): void {
     this._port.send({ type: "session.action", phase, epoch: action.epoch, id: action.id, ...extra });
   }
 
-  // ---- copy and paste fill these in ------------------------------------------------------------
-
-  /** Drops the staged received item; a write of it in progress is stopped natively. */
-  _dropStaged(): void {
-    if (this.stagedTimer !== null) clearTimeout(this.stagedTimer);
-    this.stagedTimer = null;
-    this.stagedItem = null;
-    if (this.writing) SessionPlatform.cancelClipboardRead().catch(() => {});
-  }
-
-  /** Ends an action with its result. */
-  _finish(
-    action: ClipboardActionState,
-    _result: ClipboardActionResult,
-    options: { notify?: boolean } = {},
-  ): void {
-    if (this.current === action) this.current = null;
-    if (options.notify ?? true) this._port.notify();
-  }
-
-  /** The copy and paste phases of `session.action`. */
-  async _receiveAction(_message: JsonMap): Promise<void> {}
-
   /** Whether an incoming clipboard channel belongs to the action in flight. */
-  acceptsChannel(_label: string): boolean {
-    return false;
+  acceptsChannel(label: string): boolean {
+    return this.clipboard.acceptsChannel(label);
   }
 
   /** Takes an incoming clipboard channel that `acceptsChannel` accepted. */
-  receiveChannel(_label: string, channel: RtcChannel): void {
-    channel.close();
+  receiveChannel(label: string, channel: RtcChannel): void {
+    this.clipboard.receiveChannel(label, channel);
   }
 }

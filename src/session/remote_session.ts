@@ -24,6 +24,7 @@ import { type FileOfferFacts, FileOffers, openFilePort } from "../services/file_
 import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
 import {
   type ClipboardSessionFacts,
+  clipboardAllowed,
   clipboardPacketHandlers,
   clipboardSender,
   SessionClipboard,
@@ -293,6 +294,11 @@ export class RemoteSession
   /** A host whose requester is an AI agent. */
   get agentParticipant(): boolean {
     return this.host && this.participant !== null;
+  }
+
+  /** Clipboard items may cross in this session at all. */
+  get clipboardAllowed(): boolean {
+    return clipboardAllowed(this);
   }
 
   /** Host: a capture stream exists. */

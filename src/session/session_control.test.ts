@@ -981,7 +981,15 @@ describe("with the session interactions", () => {
       },
       inputGuarded: false,
       canSendInput: false,
-      clipboardSync: { generation: 0 },
+      peerPlatform: null,
+      clipboardAllowed: true,
+      clipboardSync: { generation: 0, maySend: false, mayReceive: false, quickExchange: () => {} },
+      peerLink: {
+        openTransferChannel: () => {
+          throw new Error("no peer");
+        },
+      },
+      sendKeyChord: () => {},
       modifierHolds: { invalidate: () => {} },
       mainChannel: { announceNativeTools: async () => {} },
     };

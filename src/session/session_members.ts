@@ -12,6 +12,7 @@ import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 import type { AgentControl } from "../services/agent_control";
 import type { AgentActionRecord, IssuedObservation } from "../services/agent_protocol";
+import type { ClipboardActionResult } from "../services/clipboard_actions";
 import type { FileOffers, Transfer } from "../services/file_offers";
 import type { IncomingFile, OutgoingFile } from "../services/file_transfer";
 import {
@@ -343,6 +344,47 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   /** A copy or paste is in flight, or a received item is being written. */
   get clipboardActionBusy(): boolean {
     return this.interactions.current !== null || this.interactions.writing;
+  }
+
+  /** The copy or paste in flight, whether a received item is being written, and what may start. */
+  get actions(): Pick<SessionInteractions, "current" | "writing" | "canStart"> {
+    return this.interactions;
+  }
+
+  /** Viewer: copies what is selected on the host onto this device's clipboard. */
+  copyToDevice(): Promise<ClipboardActionResult> {
+    return this.interactions.clipboard.start("copy");
+  }
+
+  /** Viewer: pastes this device's clipboard into the field focused on the host. */
+  pasteToHost(): Promise<ClipboardActionResult> {
+    return this.interactions.clipboard.start("paste");
+  }
+
+  get canCopyToDevice(): boolean {
+    return this.interactions.canStart("copy");
+  }
+
+  get canPasteToHost(): boolean {
+    return this.interactions.canStart("paste");
+  }
+
+  /** Viewer: writes a copied item that could not be written at first. */
+  applyReceivedClipboardItem(): Promise<ClipboardActionResult> {
+    return this.interactions.clipboard.applyReceived();
+  }
+
+  get hasReceivedClipboardItem(): boolean {
+    return this.interactions.clipboard.hasReceived;
+  }
+
+  /** Viewer: sends the paste shortcut to a desktop host. */
+  pasteOnHost(): Promise<ClipboardActionResult> {
+    return this.interactions.clipboard.pasteOnHost();
+  }
+
+  get canPasteOnHost(): boolean {
+    return this.interactions.clipboard.canPasteOnHost;
   }
 
   get peerEditableFocus(): boolean {

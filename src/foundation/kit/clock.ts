@@ -15,3 +15,17 @@ export function uptimeMs(): number {
 export function resetUptimeForTests(): void {
   origin = null;
 }
+
+/** Settles after `ms` milliseconds. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `work`, or `fallback` when it fails or takes longer than `ms`. */
+export function limited<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([work.catch(() => fallback), limit]).finally(() => clearTimeout(timer));
+}
