@@ -378,6 +378,9 @@ export class MainChannel {
     this.peerKeyChords = message.keyChords === true;
     session.modifierHolds.setPeerSupport(message.hostModifierHold === true);
     session.interactions.peerCapabilities(message);
+    // A host refuses what arrives before its person confirmed the code, and repeats its own
+    // capabilities after: answering each one is how it learns this viewer's.
+    this.announceCapabilities();
     this._port.notify();
   }
 

@@ -12,6 +12,12 @@ import { ScriptedNative } from "../platform/scripted_native";
 import { stalledFile } from "../services/file_offers_test_support";
 import { MemoryIncoming, OutgoingFile } from "../services/file_transfer";
 import { keyInput, pointerInput } from "../services/remote_input";
+import {
+  ClipboardModel,
+  clipboardDevice,
+  installPngDecoder,
+  patternPng,
+} from "../services/session_interactions_test_support";
 import { HostShell } from "../sharing/host_shell";
 import { RemoteSession, type RemoteSessionOptions } from "./remote_session";
 import { type CallAudioOutput, setCallAudioFactory, setMicrophoneOpener } from "./session_call";
@@ -788,5 +794,74 @@ describe("services between connected peers", () => {
       expect([host.transfers[0].status, offered.status]).toEqual(["interrupted", "interrupted"]);
       expect(channel.readyState).toBe("closed");
     });
+  });
+
+  it("an Android host learns the viewer speaks session actions once its person confirmed the code", async () => {
+    native.answer("sessionCapabilities", clipboardDevice);
+    const { host } = await confirmedPair();
+    await until(host, (s) => s.interactions.viewerSupportsActions, "the viewer's capabilities");
+  });
+
+  it("copy and paste carry text and a PNG of several MiB both ways", async () => {
+    native.answer("sessionCapabilities", clipboardDevice);
+    const model = new ClipboardModel().install(native);
+    const undecoder = installPngDecoder();
+    try {
+      const { host, viewer } = await confirmedPair();
+      await controlled(host, viewer);
+      host.clipboardSync.allow(true);
+      viewer.clipboardSync.allow(true);
+      await until(viewer, (s) => s.canCopyToDevice && s.canPasteToHost, "copy and paste offered");
+
+      // Each permission moved the host's epoch; the viewer starts once it heard the last one.
+      await until(host, (s) => s.clipboardSync.peerAllowed, "the viewer's permission");
+      await until(
+        viewer,
+        (s) => s.interactions.remoteCapabilities.actionEpoch === host.interactions.epoch,
+        "the host's epoch",
+      );
+      expect(await viewer.copyToDevice()).toBe("copied");
+      expect(model.viewerItem).toEqual({ format: "text/plain", text: "selected on the host" });
+      model.viewerItem = { format: "text/plain", text: "from the viewer" };
+      expect(await viewer.pasteToHost()).toBe("pasted");
+      expect(model.pasted.at(-1)).toEqual({ format: "text/plain", text: "from the viewer" });
+
+      const picture = patternPng(1200, 1000, 5);
+      model.selection = { format: "image/png", bytes: picture };
+      expect(await viewer.copyToDevice()).toBe("copied");
+      const copied = model.viewerItem as unknown as { bytes: Uint8Array };
+      expect(Buffer.from(copied.bytes).equals(Buffer.from(picture))).toBe(true);
+      const back = patternPng(1000, 900, 6);
+      model.viewerItem = { format: "image/png", bytes: back };
+      expect(await viewer.pasteToHost()).toBe("pasted");
+      const pasted = model.pasted.at(-1) as unknown as { bytes: Uint8Array };
+      expect(Buffer.from(pasted.bytes).equals(Buffer.from(back))).toBe(true);
+      // Each image had a channel of its own, and each is closed.
+      const labels = (host.peer as FakePeer).channels
+        .map((c) => c.label)
+        .filter((l) => l.startsWith("orvo-clipboard-"));
+      expect(labels).toHaveLength(1);
+      expect(host.clipboardActionBusy || viewer.clipboardActionBusy).toBe(false);
+    } finally {
+      undecoder();
+    }
+  });
+
+  it.each([
+    ["windows", ["ControlLeft", "KeyV"]],
+    ["macos", ["MetaLeft", "KeyV"]],
+  ] as const)("the paste shortcut reaches a %s host as its chord", async (platform, chord) => {
+    const { host, viewer } = await confirmedPair({ speaksAs: platform });
+    await controlled(host, viewer);
+    expect(viewer.canPasteOnHost).toBe(true);
+    expect(await viewer.pasteOnHost()).toBe("shortcutSent");
+    await until(host, () => native.callsOf("input").length === 4, "the chord's keys");
+    const keys = (native.callsOf("input") as JsonMap[]).map((m) => [m.key, m.down]);
+    expect(keys).toEqual([
+      [chord[0], true],
+      [chord[1], true],
+      [chord[1], false],
+      [chord[0], false],
+    ]);
   });
 });
