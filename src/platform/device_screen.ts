@@ -1,14 +1,15 @@
 /**
- * Draws the simulated device on a canvas: status bar with a clock, a notes app with two text
- * fields and a list, and a mark where each recent touch landed. A change is drawn in the next
- * animation frame, however many changes that frame saw. A canvas stream has frames only when the
- * canvas is drawn, so a still screen is drawn again, unchanged, a second after its last drawing
- * (as a screen capturer repeats its last frame), and a consumer that has just started asks for a
- * frame at once with `refresh`.
+ * Draws the simulated device on a canvas: status bar with a clock, a notes app with a PIN field
+ * and a picture in its bar, two text fields and a list, and a mark where each recent touch
+ * landed. A change is drawn in the next animation frame, however many changes that frame saw. A
+ * canvas stream has frames only when the canvas is drawn, so a still screen is drawn again,
+ * unchanged, a second after its last drawing (as a screen capturer repeats its last frame), and a
+ * consumer that has just started asks for a frame at once with `refresh`.
  */
 import { tr } from "../foundation/texts/l10n/l10n";
 import {
   type DeviceField,
+  type DevicePicture,
   deviceHeight,
   deviceWidth,
   listRowHeight,
@@ -79,6 +80,53 @@ function drawField(
   ctx.restore();
 }
 
+/** The PIN field in the app bar: dots for what was typed, never the digits. */
+function drawPin(ctx: CanvasRenderingContext2D, field: DeviceField, focused: boolean, arabic: boolean): void {
+  const { x, y, width, height } = field.bounds;
+  roundRect(ctx, x, y, width, height, 6);
+  ctx.fillStyle = "#ffffff";
+  ctx.fill();
+  ctx.lineWidth = focused ? 3 : 1;
+  ctx.strokeStyle = focused ? "#ffc107" : "#d6e4f2";
+  ctx.stroke();
+  ctx.textAlign = "center";
+  if (field.text === "") {
+    ctx.fillStyle = "#5a6473";
+    ctx.font = `13px ${font}`;
+    ctx.fillText(tr(arabic, "PIN", "الرمز"), x + width / 2, y + 23);
+  } else {
+    ctx.fillStyle = "#111a24";
+    ctx.font = `16px ${font}`;
+    ctx.fillText("•".repeat(Math.min(field.text.length, 8)), x + width / 2, y + 24);
+  }
+}
+
+const pictureCanvases = new WeakMap<DevicePicture, HTMLCanvasElement>();
+
+/** The picture's own pixels, drawn once onto a canvas of their size. */
+function pictureCanvas(ctx: CanvasRenderingContext2D, picture: DevicePicture): HTMLCanvasElement | null {
+  const known = pictureCanvases.get(picture);
+  if (known) return known;
+  const canvas = ctx.canvas.ownerDocument?.createElement("canvas");
+  const own = canvas?.getContext("2d");
+  if (!canvas || !own) return null;
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  own.putImageData(new ImageData(new Uint8ClampedArray(picture.rgba), picture.width, picture.height), 0, 0);
+  pictureCanvases.set(picture, canvas);
+  return canvas;
+}
+
+function drawPicture(ctx: CanvasRenderingContext2D, picture: DevicePicture, focused: boolean): void {
+  const { x, y, width, height } = picture.bounds;
+  const source = pictureCanvas(ctx, picture);
+  if (source) ctx.drawImage(source, x, y, width, height);
+  if (!focused) return;
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = "#ffc107";
+  ctx.strokeRect(x - 2, y - 2, width + 4, height + 4);
+}
+
 export function drawDevice(
   ctx: CanvasRenderingContext2D,
   device: SimulatedDevice,
@@ -110,8 +158,11 @@ export function drawDevice(
     name: tr(arabic, "Name", "الاسم"),
     message: tr(arabic, "Message", "الرسالة"),
   };
-  for (const field of device.fields)
-    drawField(ctx, field, device.focus === field.id, labels[field.id], arabic);
+  for (const field of device.fields) {
+    if (field.id === "pin") drawPin(ctx, field, device.focus === field.id, arabic);
+    else drawField(ctx, field, device.focus === field.id, labels[field.id], arabic);
+  }
+  drawPicture(ctx, device.picture, device.focus === "picture");
 
   ctx.save();
   ctx.beginPath();

@@ -14,6 +14,7 @@ import type { EmulatedSettings } from "./emulated_settings";
 import type { BrowserFileStore } from "./file_store_browser";
 import type { KeepAwake } from "./keep_awake";
 import type { PendingRecords } from "./pending_records";
+import { type BrowserSessionAdapter, DeviceSessionAdapter } from "./session_adapter";
 import type { ShadeModel } from "./shade_model";
 import type { SimulatedDevice } from "./simulated_device";
 import type { VaultStore } from "./vault_store";
@@ -31,6 +32,8 @@ export interface NativeSideParts {
   files: BrowserFileStore;
   /** The simulated device, present in demo mode only. */
   device: () => SimulatedDevice | null;
+  /** The browser's clipboard for session items, where the browser has one. */
+  sessionClipboard?: BrowserSessionAdapter | null;
 }
 
 type Handler = (args: JsonMap) => unknown;
@@ -64,6 +67,14 @@ export class BrowserNativeSide implements NativeBackend {
       const found = p.device();
       if (!found) throw missing(method.method);
       return found;
+    };
+    // The phone serves session items itself; without it, the browser's clipboard where it can.
+    const session = (method: HostMethod<unknown>, browser: boolean) => {
+      const found = p.device();
+      if (found) return { device: new DeviceSessionAdapter(found), browser: null };
+      const clipboard = browser ? (p.sessionClipboard ?? null) : null;
+      if (!clipboard) throw missing(method.method);
+      return { device: null, browser: clipboard };
     };
     const served: Array<[HostMethod<unknown>, Handler]> = [
       [hostMethods.appLockAvailable, () => p.credential.available()],
@@ -111,6 +122,33 @@ export class BrowserNativeSide implements NativeBackend {
         hostMethods.disableControlService,
         () => device(hostMethods.disableControlService).setAccessibility(false),
       ],
+      [
+        hostMethods.sessionCapabilities,
+        () => {
+          const { device, browser } = session(hostMethods.sessionCapabilities, true);
+          return device?.capabilities() ?? browser?.capabilities();
+        },
+      ],
+      [hostMethods.sessionFocus, () => session(hostMethods.sessionFocus, false).device?.focus()],
+      [
+        hostMethods.sessionClipboardRead,
+        (a) => {
+          const { device, browser } = session(hostMethods.sessionClipboardRead, true);
+          return device?.read(a) ?? browser?.read(a);
+        },
+      ],
+      [
+        hostMethods.sessionClipboardWrite,
+        (a) => {
+          const { device, browser } = session(hostMethods.sessionClipboardWrite, true);
+          return device?.write(a) ?? browser?.write(a);
+        },
+      ],
+      [
+        hostMethods.sessionClipboardShortcut,
+        (a) => session(hostMethods.sessionClipboardShortcut, false).device?.shortcut(a),
+      ],
+      [hostMethods.sessionClipboardCancel, () => void session(hostMethods.sessionClipboardCancel, false)],
       [hostMethods.openPermissionSettings, () => p.settings.open("accessibility")],
       [hostMethods.openAppInfo, () => p.settings.open("appInfo")],
       [

@@ -1,12 +1,14 @@
 /**
- * A simulated phone: a small screen with two text fields and a scrolling list, a focus model, a
- * clipboard, what is pressed, and the accessibility service through which a helper's input
- * arrives. Input changes only this model (never the page's own DOM); the device screen view draws
- * it, and in demo mode that drawing is what gets shared.
+ * A simulated phone: a small screen with two text fields, a PIN field, a picture and a scrolling
+ * list, a focus model, a clipboard of text or a PNG (its revision rises with every write, and it
+ * knows which app wrote it), what is pressed, and the accessibility service through which a
+ * helper's input arrives. Input changes only this model (never the page's own DOM); the device
+ * screen view draws it, and in demo mode that drawing is what gets shared.
  */
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { PlatformException } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
+import { writePng } from "../foundation/kit/png_writer";
 
 export interface Rect {
   x: number;
@@ -16,9 +18,31 @@ export interface Rect {
 }
 
 export interface DeviceField {
-  id: "name" | "message";
+  id: "name" | "message" | "pin";
   bounds: Rect;
   text: string;
+  /** A password-like field: its text is never shown. */
+  protected: boolean;
+}
+
+/** What can have the focus: a field, or the picture. */
+export type DeviceFocus = DeviceField["id"] | "picture";
+
+/** What the phone's clipboard holds. */
+export type DeviceClipboardItem =
+  { format: "text/plain"; text: string } | { format: "image/png"; bytes: Uint8Array };
+
+/** The notes app the phone shows, and this app itself (whose writes the session makes). */
+export const notesApp = "com.example.notes";
+export const thisApp = "com.kolbet.orvo";
+
+/** The picture of the notes app, in its own pixels. */
+export interface DevicePicture {
+  bounds: Rect;
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+  png: Uint8Array;
 }
 
 export interface TouchMark {
@@ -43,6 +67,22 @@ const listHeight = deviceHeight - listTop;
 const maxScroll = listRows * listRowHeight - listHeight;
 const maxMarks = 12;
 const maxFieldLength = 500;
+const pictureSide = 120;
+
+/** A small landscape: sky, sun and hills, so that a copied picture is easy to recognise. */
+function landscape(side: number): Uint8Array {
+  const rgba = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const at = (y * side + x) * 4;
+      const hill = y > side * 0.62 + Math.sin(x / 14) * side * 0.08;
+      const sun = (x - side * 0.7) ** 2 + (y - side * 0.3) ** 2 < (side * 0.14) ** 2;
+      const colour = hill ? [46, 125, 50] : sun ? [255, 193, 7] : [100, 181, 246 - Math.floor(y / 2)];
+      rgba.set([colour[0], colour[1], colour[2], 255], at);
+    }
+  }
+  return rgba;
+}
 
 const printable = new Map<string, string>([
   ["Space", " "],
@@ -82,17 +122,34 @@ function inside(rect: Rect, x: number, y: number): boolean {
 
 export class SimulatedDevice extends ChangeNotifier {
   readonly fields: DeviceField[] = [
-    { id: "name", bounds: { x: 20, y: 112, width: 320, height: 48 }, text: "" },
-    { id: "message", bounds: { x: 20, y: 192, width: 320, height: 48 }, text: "" },
+    { id: "name", bounds: { x: 20, y: 112, width: 320, height: 48 }, text: "", protected: false },
+    { id: "message", bounds: { x: 20, y: 192, width: 320, height: 48 }, text: "", protected: false },
+    // In the app bar, between its title and its edge in either reading direction.
+    { id: "pin", bounds: { x: 112, y: 38, width: 92, height: 36 }, text: "", protected: true },
   ];
+  readonly picture: DevicePicture;
   private _accessibility = false;
   private _armed = false;
-  private _focus: DeviceField["id"] | null = null;
-  private _clipboard = "";
+  private _focus: DeviceFocus | null = null;
+  private _clipboardItem: DeviceClipboardItem | null = null;
+  private _clipboardRevision = 0;
+  private _clipboardOwner = thisApp;
   private _pointer: PressedPointer | null = null;
   private readonly _keys = new Set<string>();
   private _marks: TouchMark[] = [];
   private _scroll = 0;
+
+  constructor() {
+    super();
+    const rgba = landscape(pictureSide);
+    this.picture = {
+      bounds: { x: 216, y: 36, width: 40, height: 40 },
+      width: pictureSide,
+      height: pictureSide,
+      rgba,
+      png: writePng(pictureSide, pictureSide, rgba),
+    };
+  }
 
   /** The accessibility service of the app: off until the person turns it on in settings. */
   get accessibility(): boolean {
@@ -103,12 +160,27 @@ export class SimulatedDevice extends ChangeNotifier {
     return this._armed;
   }
 
-  get focus(): DeviceField["id"] | null {
+  get focus(): DeviceFocus | null {
     return this._focus;
   }
 
+  /** The clipboard's text; empty when it holds none (or a picture). */
   get clipboard(): string {
-    return this._clipboard;
+    return this._clipboardItem?.format === "text/plain" ? this._clipboardItem.text : "";
+  }
+
+  get clipboardItem(): DeviceClipboardItem | null {
+    return this._clipboardItem;
+  }
+
+  /** Rises by one with every write. */
+  get clipboardRevision(): number {
+    return this._clipboardRevision;
+  }
+
+  /** The app that wrote the clipboard last. */
+  get clipboardOwner(): string {
+    return this._clipboardOwner;
   }
 
   get pointer(): PressedPointer | null {
@@ -128,15 +200,47 @@ export class SimulatedDevice extends ChangeNotifier {
     return this._scroll;
   }
 
-  /** What an app on the phone puts on its clipboard. */
-  setClipboard(text: string): void {
-    if (text === this._clipboard) return;
-    this._clipboard = text;
+  /** What an app on the phone (this app unless told) puts on its clipboard. */
+  setClipboard(text: string, owner = thisApp): void {
+    this.writeClipboard({ format: "text/plain", text }, owner);
+  }
+
+  /** Replaces the clipboard's content; gives the new revision. */
+  writeClipboard(item: DeviceClipboardItem, owner = thisApp): number {
+    this._clipboardItem = item;
+    this._clipboardOwner = owner;
+    this._clipboardRevision++;
     this.notifyListeners();
+    return this._clipboardRevision;
   }
 
   field(id: DeviceField["id"]): DeviceField {
     return this.fields.find((field) => field.id === id)!;
+  }
+
+  /** The focused text field, or null. */
+  get focusedField(): DeviceField | null {
+    const focus = this._focus;
+    return focus === null || focus === "picture" ? null : this.field(focus);
+  }
+
+  /** The notes app copies what has the focus: the field's text, or the picture. */
+  copyFocused(): void {
+    const field = this.focusedField;
+    if (this._focus === "picture")
+      this.writeClipboard({ format: "image/png", bytes: this.picture.png }, notesApp);
+    else if (field !== null && !field.protected && field.text !== "")
+      this.writeClipboard({ format: "text/plain", text: field.text }, notesApp);
+  }
+
+  /** The notes app pastes the clipboard's text into the focused field; false when nothing went in. */
+  pasteFocused(): boolean {
+    const field = this.focusedField;
+    const text = this.clipboard;
+    if (field === null || text === "") return false;
+    this._insert(field, text);
+    this.notifyListeners();
+    return true;
   }
 
   setAccessibility(on: boolean): void {
@@ -263,7 +367,7 @@ export class SimulatedDevice extends ChangeNotifier {
     this._keys.add(key);
     const control = this._keys.has("ControlLeft") || this._keys.has("ControlRight");
     const shifted = this._keys.has("ShiftLeft") || this._keys.has("ShiftRight");
-    const field = this._focus ? this.field(this._focus) : null;
+    const field = this.focusedField;
     if (key === "Tab") {
       const at = this.fields.findIndex((each) => each.id === this._focus);
       const next = shifted ? at - 1 : at + 1;
@@ -274,11 +378,14 @@ export class SimulatedDevice extends ChangeNotifier {
       this._focus = null;
       return;
     }
+    if (control && (key === "KeyC" || key === "KeyX")) {
+      this.copyFocused();
+      if (key === "KeyX" && field !== null && !field.protected) field.text = "";
+      return;
+    }
     if (!field) return;
     if (control) {
-      if (key === "KeyC" || key === "KeyX") this._clipboard = field.text;
-      if (key === "KeyX") field.text = "";
-      if (key === "KeyV") this._insert(field, this._clipboard);
+      if (key === "KeyV") this._insert(field, this.clipboard);
       return;
     }
     if (key === "Backspace") {
@@ -291,7 +398,7 @@ export class SimulatedDevice extends ChangeNotifier {
 
   private _applyText(text: unknown): void {
     if (typeof text !== "string" || text === "") throw rejected("Bad text.");
-    const field = this._focus ? this.field(this._focus) : null;
+    const field = this.focusedField;
     if (!field) throw new PlatformException("UNSUPPORTED_INPUT", "No text field is selected.");
     this._insert(field, text);
   }
@@ -302,7 +409,7 @@ export class SimulatedDevice extends ChangeNotifier {
 
   private _tap(x: number, y: number): void {
     const hit = this.fields.find((field) => inside(field.bounds, x, y));
-    this._focus = hit ? hit.id : null;
+    this._focus = hit ? hit.id : inside(this.picture.bounds, x, y) ? "picture" : null;
   }
 
   private _mark(mark: TouchMark): void {
