@@ -62,6 +62,16 @@ export interface SessionProbe {
   firstFrameAt: number | null;
   clipboard: ClipboardProbe;
   holds: HoldProbe;
+  actions: ActionProbe;
+}
+
+/** Viewer: copy and paste as the session screen's buttons would offer them. */
+export interface ActionProbe {
+  canCopy: boolean;
+  canPaste: boolean;
+  canPasteShortcut: boolean;
+  hasReceived: boolean;
+  busy: boolean;
 }
 
 /** The clipboard sync as its dialog would show it (and, in tests only, the text waiting). */
@@ -152,6 +162,12 @@ export interface SessionTestHooks {
   applyClipboard(id: string): Promise<string | null>;
   /** When each received text started waiting (and its length), in order. */
   clipboardReceipts(id: string): { at: number; length: number }[];
+  /** Viewer: copies the host's selection onto this device; gives the result code. */
+  copyToDevice(id: string): Promise<string>;
+  /** Viewer: pastes this device's clipboard into the host's focused field; gives the result code. */
+  pasteToHost(id: string): Promise<string>;
+  /** Viewer: writes a received item that could not be written at first. */
+  applyReceivedItem(id: string): Promise<string>;
   /** Sends a chat message through the session. */
   message(id: string, text: string): void;
   /** Host: when each `input` message was applied (its native call answered), in order. */
@@ -409,6 +425,9 @@ export const sessionTestHooks: SessionTestHooks = {
   },
 
   clipboardReceipts: (id) => [...tracked(id).clipboardReceipts],
+  copyToDevice: (id) => tracked(id).session.copyToDevice(),
+  pasteToHost: (id) => tracked(id).session.pasteToHost(),
+  applyReceivedItem: (id) => tracked(id).session.applyReceivedClipboardItem(),
   message: (id, text) => tracked(id).session.message(text),
   injections: (id) => [...tracked(id).injections],
   startCall: (id) => tracked(id).session.startCall(),
@@ -479,6 +498,13 @@ export const sessionTestHooks: SessionTestHooks = {
         connected: session.clipboardSync.connected,
         direction: session.clipboardSync.direction,
         pendingText: session.clipboardSync.pendingText,
+      },
+      actions: {
+        canCopy: session.canCopyToDevice,
+        canPaste: session.canPasteToHost,
+        canPasteShortcut: session.canPasteOnHost,
+        hasReceived: session.hasReceivedClipboardItem,
+        busy: session.clipboardActionBusy,
       },
       holds: {
         canHold: session.canHoldHostModifiers,

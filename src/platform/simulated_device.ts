@@ -125,7 +125,7 @@ export class SimulatedDevice extends ChangeNotifier {
     { id: "name", bounds: { x: 20, y: 112, width: 320, height: 48 }, text: "", protected: false },
     { id: "message", bounds: { x: 20, y: 192, width: 320, height: 48 }, text: "", protected: false },
     // In the app bar, between its title and its edge in either reading direction.
-    { id: "pin", bounds: { x: 112, y: 38, width: 92, height: 36 }, text: "", protected: true },
+    { id: "pin", bounds: { x: 104, y: 38, width: 92, height: 36 }, text: "", protected: true },
   ];
   readonly picture: DevicePicture;
   private _accessibility = false;
@@ -143,7 +143,7 @@ export class SimulatedDevice extends ChangeNotifier {
     super();
     const rgba = landscape(pictureSide);
     this.picture = {
-      bounds: { x: 216, y: 36, width: 40, height: 40 },
+      bounds: { x: 208, y: 36, width: 40, height: 40 },
       width: pictureSide,
       height: pictureSide,
       rgba,

@@ -21,6 +21,15 @@ export interface DeviceSnapshot {
   focus: string | null;
   fields: { id: string; text: string; bounds: { x: number; y: number; width: number; height: number } }[];
   clipboard: string;
+  /** What the clipboard holds, its revision and the app that wrote it (an image by its size). */
+  clipboardItem: { format: string; size: number; revision: number; owner: string } | null;
+  /** The picture's own pixels, RGBA. */
+  picture: {
+    bounds: { x: number; y: number; width: number; height: number };
+    width: number;
+    height: number;
+    rgba: number[];
+  };
   pressedKeys: string[];
   pointer: { x: number; y: number; button: number } | null;
   marks: { x: number; y: number; phase: string }[];
@@ -140,6 +149,24 @@ export function exposeTestHooks(win: Window, install: (options?: NativeSideOptio
           bounds: { ...field.bounds },
         })),
         clipboard: device.clipboard,
+        clipboardItem:
+          device.clipboardItem === null
+            ? null
+            : {
+                format: device.clipboardItem.format,
+                size:
+                  device.clipboardItem.format === "image/png"
+                    ? device.clipboardItem.bytes.length
+                    : device.clipboardItem.text.length,
+                revision: device.clipboardRevision,
+                owner: device.clipboardOwner,
+              },
+        picture: {
+          bounds: { ...device.picture.bounds },
+          width: device.picture.width,
+          height: device.picture.height,
+          rgba: Array.from(device.picture.rgba),
+        },
         pressedKeys: [...device.pressedKeys],
         pointer: device.pointer ? { ...device.pointer } : null,
         marks: device.marks.map((mark) => ({ ...mark })),
