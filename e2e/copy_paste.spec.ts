@@ -3,7 +3,8 @@
  * through the test server driven by the session hooks (the buttons are not on the screen yet).
  * Images are compared by their decoded pixels: a browser's clipboard may encode them anew.
  */
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
+import { test } from "./fixtures";
 import { device as deviceScreen, nameField, pictureIn } from "./road";
 import {
   closePair,
