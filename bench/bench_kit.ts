@@ -188,3 +188,68 @@ export async function openBarePages(browser: Browser, url: string): Promise<Bare
     throw error;
   }
 }
+
+// ---- a session pair through the hooks ----------------------------------------------------------
+
+const hookWait = { polling: 2, timeout: 30_000 };
+
+/** A page of its own context with the session and native hooks; `clipboard`: it may use the browser's. */
+async function hookedPage(browser: Browser, url: string, clipboard: boolean): Promise<Page> {
+  const context = await browser.newContext(
+    clipboard ? { permissions: ["clipboard-read", "clipboard-write"] } : {},
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(
+    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
+  );
+  return page;
+}
+
+export interface SessionPair {
+  host: Page;
+  viewer: Page;
+  hostId: string;
+  viewerId: string;
+}
+
+/** A host (the simulated phone) and a viewer, connected and confirmed, both sharing their clipboards. */
+export async function clipboardPair(browser: Browser, url: string): Promise<SessionPair> {
+  const [host, viewer] = await Promise.all([hookedPage(browser, url, false), hookedPage(browser, url, true)]);
+  const account = await host.evaluate(
+    (email) => window.__orvoSessionTest!.createUser(email, "Hana"),
+    `bench-clipboard-${Date.now()}@bench.test`,
+  );
+  const invite = await host.evaluate(
+    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
+    account,
+  );
+  const viewerId = await viewer.evaluate(
+    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
+    [invite.code, invite.passcode] as const,
+  );
+  const linked = (page: Page, id: string) =>
+    page.waitForFunction(
+      (handle) => {
+        const p = window.__orvoSessionTest!.probe(handle);
+        return p.status === "Connected" && p.ready && p.code !== null;
+      },
+      id,
+      hookWait,
+    );
+  await Promise.all([linked(host, invite.id), linked(viewer, viewerId)]);
+  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
+  await host.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), invite.id);
+  await viewer.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), viewerId);
+  for (const [page, id] of [
+    [host, invite.id],
+    [viewer, viewerId],
+  ] as const) {
+    await page.waitForFunction(
+      (handle) => window.__orvoSessionTest!.probe(handle).clipboard.peerAllowed,
+      id,
+      hookWait,
+    );
+  }
+  return { host, viewer, hostId: invite.id, viewerId };
+}

@@ -9,8 +9,16 @@
  *
  * Run: npx tsx bench/clipboard_sync.ts (builds the app in end-to-end mode into a temporary folder).
  */
-import type { Browser, Page } from "@playwright/test";
-import { type BarePages, median, openBarePages, quantile, withBenchApp } from "./bench_kit";
+import type { Browser } from "@playwright/test";
+import {
+  type BarePages,
+  clipboardPair,
+  median,
+  openBarePages,
+  quantile,
+  type SessionPair,
+  withBenchApp,
+} from "./bench_kit";
 
 const SAMPLES = 50;
 const sizes = [
@@ -27,66 +35,6 @@ const sizes = [
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const wait = { polling: 2, timeout: 30_000 };
-
-async function newPage(browser: Browser, url: string, clipboard: boolean): Promise<Page> {
-  const context = await browser.newContext(
-    clipboard ? { permissions: ["clipboard-read", "clipboard-write"] } : {},
-  );
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(
-    () => window.__orvoSessionTest !== undefined && window.__orvoNativeTest !== undefined,
-  );
-  return page;
-}
-
-interface SessionPair {
-  host: Page;
-  viewer: Page;
-  hostId: string;
-  viewerId: string;
-}
-
-/** A host and a viewer, connected and confirmed, both sharing their clipboards. */
-async function sessionPair(browser: Browser, url: string): Promise<SessionPair> {
-  const [host, viewer] = await Promise.all([newPage(browser, url, false), newPage(browser, url, true)]);
-  const account = await host.evaluate(
-    (email) => window.__orvoSessionTest!.createUser(email, "Hana"),
-    `bench-clipboard-${Date.now()}@bench.test`,
-  );
-  const invite = await host.evaluate(
-    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
-    account,
-  );
-  const viewerId = await viewer.evaluate(
-    ([code, passcode]) => window.__orvoSessionTest!.join(code, passcode, "Sam"),
-    [invite.code, invite.passcode] as const,
-  );
-  const linked = (page: Page, id: string) =>
-    page.waitForFunction(
-      (handle) => {
-        const p = window.__orvoSessionTest!.probe(handle);
-        return p.status === "Connected" && p.ready && p.code !== null;
-      },
-      id,
-      wait,
-    );
-  await Promise.all([linked(host, invite.id), linked(viewer, viewerId)]);
-  await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
-  await host.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), invite.id);
-  await viewer.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), viewerId);
-  for (const [page, id] of [
-    [host, invite.id],
-    [viewer, viewerId],
-  ] as const) {
-    await page.waitForFunction(
-      (handle) => window.__orvoSessionTest!.probe(handle).clipboard.peerAllowed,
-      id,
-      wait,
-    );
-  }
-  return { host, viewer, hostId: invite.id, viewerId };
-}
 
 /** One send: the viewer's clipboard holds `text` first (not timed), then `sendCurrent` to `pendingText`. */
 async function sessionSend(pair: SessionPair, text: string): Promise<number> {
@@ -158,7 +106,7 @@ async function bareSend(pair: BarePair, text: string): Promise<number> {
 async function main(): Promise<void> {
   await withBenchApp(async (browser, server) => {
     const url = `${server.url}/`;
-    const session = await sessionPair(browser, url);
+    const session = await clipboardPair(browser, url);
     const bare = await barePair(browser, url);
     try {
       // One of each first, so that start-up costs are not counted.

@@ -5,16 +5,8 @@
  */
 import { expect, type Page } from "@playwright/test";
 import { test } from "./fixtures";
-import { device as deviceScreen, nameField, pictureIn } from "./road";
-import {
-  closePair,
-  confirmedPair,
-  deviceOf,
-  type HookedPair,
-  handOverControl,
-  probe,
-  until,
-} from "./two_pages";
+import { nameField, pictureIn } from "./road";
+import { closePair, confirmedPair, deviceOf, handOverControl, probe, tapOnDevice, until } from "./two_pages";
 
 const slow = { timeout: 20_000 };
 const messageField = { x: 20, y: 192, width: 320, height: 48 };
@@ -23,18 +15,6 @@ const hookedVideo = "[data-orvo-test-stage] video";
 
 function fieldText(host: Page, id: "name" | "message"): Promise<string | undefined> {
   return deviceOf(host).then((device) => device?.fields.find((field) => field.id === id)?.text);
-}
-
-/** The viewer taps the middle of a field of the host's device, where its picture shows it. */
-async function tapField(pair: HookedPair, field: typeof nameField, id: "name" | "message"): Promise<void> {
-  const x = (field.x + field.width / 2) / deviceScreen.width;
-  const y = (field.y + field.height / 2) / deviceScreen.height;
-  await pair.viewer.evaluate(([handle, px, py]) => window.__orvoSessionTest!.tap(handle, px, py), [
-    pair.viewerId,
-    x,
-    y,
-  ] as const);
-  await expect.poll(async () => (await deviceOf(pair.host))?.focus, slow).toBe(id);
 }
 
 function browserClipboard(viewer: Page): Promise<string> {
@@ -75,7 +55,7 @@ test("text copied on the viewer is pasted into the host's field, and text copied
     const textArea = { x: nameField.x + 10, y: nameField.y + 12, width: 200, height: 24 };
     await until(viewer, viewerId, { firstFrameAt: expect.any(Number) });
     expect((await pictureIn(viewer, textArea, hookedVideo)).dark).toBe(0);
-    await tapField(pair, nameField, "name");
+    await tapOnDevice(pair, nameField, "name");
     await viewer.evaluate((id) => window.__orvoSessionTest!.chord(id, ["ControlLeft", "KeyV"]), viewerId);
     await expect.poll(() => fieldText(host, "name"), slow).toBe(copied);
     await expect
@@ -84,7 +64,7 @@ test("text copied on the viewer is pasted into the host's field, and text copied
 
     // Copied on the phone with Ctrl+C, sent by its person, and applied into the viewer's browser.
     const reply = "Code 4417";
-    await tapField(pair, messageField, "message");
+    await tapOnDevice(pair, messageField, "message");
     expect(
       await viewer.evaluate(([id, text]) => window.__orvoSessionTest!.type(id, text), [viewerId, reply]),
     ).toBe(true);
@@ -123,7 +103,7 @@ test("against a Windows host, a key typed while Shift is held arrives upper-case
   try {
     await handOverControl(pair);
     await until(viewer, viewerId, { holds: expect.objectContaining({ canHold: true }) });
-    await tapField(pair, nameField, "name");
+    await tapOnDevice(pair, nameField, "name");
 
     await viewer.evaluate((id) => window.__orvoSessionTest!.toggleHold(id, "ShiftLeft"), viewerId);
     await expect.poll(async () => (await deviceOf(host))?.pressedKeys, slow).toEqual(["ShiftLeft"]);

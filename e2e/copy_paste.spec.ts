@@ -5,7 +5,7 @@
  */
 import { expect, type Page } from "@playwright/test";
 import { test } from "./fixtures";
-import { device as deviceScreen, nameField, pictureIn } from "./road";
+import { nameField, pictureIn } from "./road";
 import {
   closePair,
   confirmedPair,
@@ -13,24 +13,13 @@ import {
   type HookedPair,
   handOverControl,
   probe,
+  tapOnDevice,
   until,
 } from "./two_pages";
 
 const slow = { timeout: 20_000 };
 const messageField = { x: 20, y: 192, width: 320, height: 48 };
 const hookedVideo = "[data-orvo-test-stage] video";
-
-/** The viewer taps the middle of an element of the host's phone; resolves once it has the focus. */
-async function tapOn(pair: HookedPair, box: typeof nameField, focus: string): Promise<void> {
-  const x = (box.x + box.width / 2) / deviceScreen.width;
-  const y = (box.y + box.height / 2) / deviceScreen.height;
-  await pair.viewer.evaluate(([handle, px, py]) => window.__orvoSessionTest!.tap(handle, px, py), [
-    pair.viewerId,
-    x,
-    y,
-  ] as const);
-  await expect.poll(async () => (await deviceOf(pair.host))?.focus, slow).toBe(focus);
-}
 
 /** Both sides share their clipboards, control is with the viewer, and copy and paste are offered. */
 async function readyPair(browser: Parameters<typeof confirmedPair>[0], tag: string): Promise<HookedPair> {
@@ -66,7 +55,7 @@ test("the viewer copies the phone's field into its browser, and pastes its own t
   const pair = await readyPair(browser, `copy-text-${info.repeatEachIndex}`);
   const { host, viewer, viewerId } = pair;
   try {
-    await tapOn(pair, nameField, "name");
+    await tapOnDevice(pair, nameField, "name");
     expect(
       await viewer.evaluate(
         ([id, text]) => window.__orvoSessionTest!.type(id, text),
@@ -86,7 +75,7 @@ test("the viewer copies the phone's field into its browser, and pastes its own t
     const textArea = { x: messageField.x + 10, y: messageField.y + 12, width: 200, height: 24 };
     await until(viewer, viewerId, { firstFrameAt: expect.any(Number) });
     expect((await pictureIn(viewer, textArea, hookedVideo)).dark).toBe(0);
-    await tapOn(pair, messageField, "message");
+    await tapOnDevice(pair, messageField, "message");
     await viewer.evaluate(() => navigator.clipboard.writeText("Ticket 5521"));
     expect(await action(viewer, viewerId, "paste")).toBe("pasted");
     expect((await deviceOf(host))?.fields[1].text).toBe("Ticket 5521");
@@ -120,7 +109,7 @@ test("an image pasted to the phone waits on its clipboard, and the phone's pictu
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
       await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
     });
-    await tapOn(pair, nameField, "name");
+    await tapOnDevice(pair, nameField, "name");
     expect(await action(viewer, viewerId, "paste")).toBe("staged");
     expect((await deviceOf(host))?.clipboardItem).toMatchObject({
       format: "image/png",
@@ -130,7 +119,7 @@ test("an image pasted to the phone waits on its clipboard, and the phone's pictu
 
     // The phone's picture, copied to the viewer's browser, has the same pixels.
     const phone = await deviceOf(host);
-    await tapOn(pair, phone!.picture.bounds, "picture");
+    await tapOnDevice(pair, phone!.picture.bounds, "picture");
     await viewer.bringToFront();
     expect(await action(viewer, viewerId, "copy")).toBe("copied");
     const copied = await viewer.evaluate(async () => {

@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, type TestInfo } from "@playwright/test";
 import type { SessionProbe } from "../src/app/session_test_hooks";
 import type { DeviceSnapshot } from "../src/platform/test_hooks";
-import { probe } from "./road";
+import { device as phoneScreen, probe } from "./road";
 
 export const polling = { polling: 50 };
 
@@ -85,6 +85,22 @@ export async function handOverControl({ host, viewer, hostId, viewerId }: Hooked
   await host.evaluate((id) => window.__orvoSessionTest!.answerControl(id, true), hostId);
   expect((await probe(host, hostId)).control).toBe(true);
   await until(viewer, viewerId, { control: true, canSendInput: true, canSendText: true });
+}
+
+/** The viewer taps the middle of an element of the host's phone; resolves once it has the focus. */
+export async function tapOnDevice(
+  pair: HookedPair,
+  box: { x: number; y: number; width: number; height: number },
+  focus: string,
+): Promise<void> {
+  const x = (box.x + box.width / 2) / phoneScreen.width;
+  const y = (box.y + box.height / 2) / phoneScreen.height;
+  await pair.viewer.evaluate(([handle, px, py]) => window.__orvoSessionTest!.tap(handle, px, py), [
+    pair.viewerId,
+    x,
+    y,
+  ] as const);
+  await expect.poll(async () => (await deviceOf(pair.host))?.focus, { timeout: 20_000 }).toBe(focus);
 }
 
 export function deviceOf(page: Page): Promise<DeviceSnapshot | null> {

@@ -127,7 +127,7 @@ export class SimulatedDevice extends ChangeNotifier {
     // In the app bar, between its title and its edge in either reading direction.
     { id: "pin", bounds: { x: 104, y: 38, width: 92, height: 36 }, text: "", protected: true },
   ];
-  readonly picture: DevicePicture;
+  private _picture: DevicePicture;
   private _accessibility = false;
   private _armed = false;
   private _focus: DeviceFocus | null = null;
@@ -141,14 +141,23 @@ export class SimulatedDevice extends ChangeNotifier {
 
   constructor() {
     super();
-    const rgba = landscape(pictureSide);
-    this.picture = {
-      bounds: { x: 208, y: 36, width: 40, height: 40 },
-      width: pictureSide,
-      height: pictureSide,
-      rgba,
-      png: writePng(pictureSide, pictureSide, rgba),
-    };
+    this._picture = this._pictureOf(pictureSide, pictureSide, landscape(pictureSide));
+  }
+
+  /** The notes app's picture, shown small in its bar whatever its own size. */
+  get picture(): DevicePicture {
+    return this._picture;
+  }
+
+  /** The notes app shows another picture (`rgba`: its pixels, rows top to bottom). */
+  showPicture(width: number, height: number, rgba: Uint8Array): void {
+    this._picture = this._pictureOf(width, height, rgba);
+    this.notifyListeners();
+  }
+
+  private _pictureOf(width: number, height: number, rgba: Uint8Array): DevicePicture {
+    const bounds = { x: 208, y: 36, width: 40, height: 40 };
+    return { bounds, width, height, rgba, png: writePng(width, height, rgba) };
   }
 
   /** The accessibility service of the app: off until the person turns it on in settings. */

@@ -76,6 +76,8 @@ export interface NativeTestHooks {
   incoming(): { method: string; args: unknown }[];
   device(): DeviceSnapshot | null;
   setAccessibility(on: boolean): void;
+  /** The phone's notes app shows a picture of this size, of noise (so it is as large as it gets). */
+  showPicture(width: number, height: number): void;
   setDemoMode(on: boolean): void;
   shade(): ShadeEntry[];
   setPendingShareAsk(answer: ShareAnswer): void;
@@ -174,6 +176,17 @@ export function exposeTestHooks(win: Window, install: (options?: NativeSideOptio
       };
     },
     setAccessibility: (on) => current().demo.device?.setAccessibility(on),
+    showPicture(width, height) {
+      const rgba = new Uint8Array(width * height * 4);
+      let state = 0x2545f491;
+      for (let i = 0; i < rgba.length; i++) {
+        state ^= state << 13;
+        state ^= state >>> 17;
+        state ^= state << 5;
+        rgba[i] = i % 4 === 3 ? 255 : state & 0xff;
+      }
+      current().demo.device?.showPicture(width, height, rgba);
+    },
     setDemoMode: (on) => current().setDemoMode(on),
     shade: () => structuredClone([...current().shade.entries]),
     setPendingShareAsk: (answer) => current().pending.setShareAnswer(answer),
