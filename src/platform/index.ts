@@ -24,7 +24,7 @@ import { browserMediaTools } from "./media_tools_browser";
 import { BrowserNativeSide } from "./native_side";
 import { PendingRecords } from "./pending_records";
 import { ScriptedNative } from "./scripted_native";
-import { BrowserSessionAdapter, type RichClipboard } from "./session_adapter";
+import type { PngClipboardItem, RichClipboard } from "./session_adapter";
 import { ShadeModel } from "./shade_model";
 import { mountSystemLayer } from "./system_layer";
 import { exposeTestHooks } from "./test_hooks";
@@ -55,11 +55,13 @@ export interface NativeSide {
 
 let installed: NativeSide | null = null;
 
-function browserSessionClipboard(win: Window): BrowserSessionAdapter | null {
+function browserSessionClipboard(
+  win: Window,
+): { clipboard: RichClipboard; pngItem: PngClipboardItem | null } | null {
   const clipboard = win.navigator.clipboard as RichClipboard | undefined;
   if (!clipboard) return null;
   const Item = (win as { ClipboardItem?: new (items: Record<string, Blob>) => unknown }).ClipboardItem;
-  return new BrowserSessionAdapter(clipboard, Item ? (blob) => new Item({ "image/png": blob }) : null);
+  return { clipboard, pngItem: Item ? (blob) => new Item({ "image/png": blob }) : null };
 }
 
 function localStore(win: Window): StringStore | null {

@@ -14,7 +14,12 @@ import type { EmulatedSettings } from "./emulated_settings";
 import type { BrowserFileStore } from "./file_store_browser";
 import type { KeepAwake } from "./keep_awake";
 import type { PendingRecords } from "./pending_records";
-import { type BrowserSessionAdapter, DeviceSessionAdapter } from "./session_adapter";
+import type {
+  BrowserSessionAdapter,
+  DeviceSessionAdapter,
+  PngClipboardItem,
+  RichClipboard,
+} from "./session_adapter";
 import type { ShadeModel } from "./shade_model";
 import type { SimulatedDevice } from "./simulated_device";
 import type { VaultStore } from "./vault_store";
@@ -33,7 +38,7 @@ export interface NativeSideParts {
   /** The simulated device, present in demo mode only. */
   device: () => SimulatedDevice | null;
   /** The browser's clipboard for session items, where the browser has one. */
-  sessionClipboard?: BrowserSessionAdapter | null;
+  sessionClipboard?: { clipboard: RichClipboard; pngItem: PngClipboardItem | null } | null;
 }
 
 type Handler = (args: JsonMap) => unknown;
@@ -69,12 +74,20 @@ export class BrowserNativeSide implements NativeBackend {
       return found;
     };
     // The phone serves session items itself; without it, the browser's clipboard where it can.
-    const session = (method: HostMethod<unknown>, browser: boolean) => {
+    // Loaded on first use: nothing of it is needed before a session copies or pastes.
+    const session = async (
+      method: HostMethod<unknown>,
+      browser: boolean,
+    ): Promise<{ device: DeviceSessionAdapter | null; browser: BrowserSessionAdapter | null }> => {
       const found = p.device();
-      if (found) return { device: new DeviceSessionAdapter(found), browser: null };
       const clipboard = browser ? (p.sessionClipboard ?? null) : null;
-      if (!clipboard) throw missing(method.method);
-      return { device: null, browser: clipboard };
+      if (!found && !clipboard) throw missing(method.method);
+      const adapters = await import("./session_adapter");
+      if (found) return { device: new adapters.DeviceSessionAdapter(found), browser: null };
+      return {
+        device: null,
+        browser: new adapters.BrowserSessionAdapter(clipboard!.clipboard, clipboard!.pngItem),
+      };
     };
     const served: Array<[HostMethod<unknown>, Handler]> = [
       [hostMethods.appLockAvailable, () => p.credential.available()],
@@ -124,31 +137,39 @@ export class BrowserNativeSide implements NativeBackend {
       ],
       [
         hostMethods.sessionCapabilities,
-        () => {
-          const { device, browser } = session(hostMethods.sessionCapabilities, true);
+        async () => {
+          const { device, browser } = await session(hostMethods.sessionCapabilities, true);
           return device?.capabilities() ?? browser?.capabilities();
         },
       ],
-      [hostMethods.sessionFocus, () => session(hostMethods.sessionFocus, false).device?.focus()],
+      [
+        hostMethods.sessionFocus,
+        async () => (await session(hostMethods.sessionFocus, false)).device?.focus(),
+      ],
       [
         hostMethods.sessionClipboardRead,
-        (a) => {
-          const { device, browser } = session(hostMethods.sessionClipboardRead, true);
+        async (a) => {
+          const { device, browser } = await session(hostMethods.sessionClipboardRead, true);
           return device?.read(a) ?? browser?.read(a);
         },
       ],
       [
         hostMethods.sessionClipboardWrite,
-        (a) => {
-          const { device, browser } = session(hostMethods.sessionClipboardWrite, true);
+        async (a) => {
+          const { device, browser } = await session(hostMethods.sessionClipboardWrite, true);
           return device?.write(a) ?? browser?.write(a);
         },
       ],
       [
         hostMethods.sessionClipboardShortcut,
-        (a) => session(hostMethods.sessionClipboardShortcut, false).device?.shortcut(a),
+        async (a) => (await session(hostMethods.sessionClipboardShortcut, false)).device?.shortcut(a),
       ],
-      [hostMethods.sessionClipboardCancel, () => void session(hostMethods.sessionClipboardCancel, false)],
+      [
+        hostMethods.sessionClipboardCancel,
+        async () => {
+          await session(hostMethods.sessionClipboardCancel, false);
+        },
+      ],
       [hostMethods.openPermissionSettings, () => p.settings.open("accessibility")],
       [hostMethods.openAppInfo, () => p.settings.open("appInfo")],
       [

@@ -61,7 +61,7 @@ describe("the simulated phone as the session adapter", () => {
     expect(adapter.read({ formats: ["image/png"] })).toEqual({ revision: 2, owner: notesApp });
   });
 
-  it("its shortcuts act only on the revision and target given: copy the field or the picture, paste text", () => {
+  it("its shortcuts act only on the revision and target given: copy the field or the picture, paste text", async () => {
     const { device, adapter, tapOn } = phone();
     tapOn(device.field("message").bounds);
     device.apply({ action: "text", text: "hello" });
@@ -77,7 +77,8 @@ describe("the simulated phone as the session adapter", () => {
 
     tapOn(device.picture.bounds);
     expect(adapter.shortcut({ operation: "copy", target: `${notesApp}/picture`, revision: 1 })).toBe(true);
-    expect(device.clipboardItem).toEqual({ format: "image/png", bytes: device.picture.png });
+    await expect.poll(() => device.clipboardRevision).toBe(2);
+    expect(device.clipboardItem).toEqual({ format: "image/png", bytes: await device.picturePng() });
     tapOn(device.field("name").bounds);
     // A picture cannot go into a text field, and nothing goes into the PIN by paste.
     expect(adapter.shortcut({ operation: "paste", target: `${notesApp}/name`, revision: 2 })).toBe(false);

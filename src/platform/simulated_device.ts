@@ -8,7 +8,6 @@
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { PlatformException } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
-import { writePng } from "../foundation/kit/png_writer";
 
 export interface Rect {
   x: number;
@@ -42,7 +41,6 @@ export interface DevicePicture {
   width: number;
   height: number;
   rgba: Uint8Array;
-  png: Uint8Array;
 }
 
 export interface TouchMark {
@@ -128,6 +126,8 @@ export class SimulatedDevice extends ChangeNotifier {
     { id: "pin", bounds: { x: 104, y: 38, width: 92, height: 36 }, text: "", protected: true },
   ];
   private _picture: DevicePicture;
+  /** The picture as a PNG, once it was first copied. */
+  private _picturePng: Promise<Uint8Array> | null = null;
   private _accessibility = false;
   private _armed = false;
   private _focus: DeviceFocus | null = null;
@@ -152,12 +152,21 @@ export class SimulatedDevice extends ChangeNotifier {
   /** The notes app shows another picture (`rgba`: its pixels, rows top to bottom). */
   showPicture(width: number, height: number, rgba: Uint8Array): void {
     this._picture = this._pictureOf(width, height, rgba);
+    this._picturePng = null;
     this.notifyListeners();
   }
 
+  /** The picture as a PNG; the writer loads on first use, as the phone's own copy takes a moment. */
+  picturePng(): Promise<Uint8Array> {
+    const { width, height, rgba } = this._picture;
+    this._picturePng ??= import("../foundation/kit/png_writer").then(({ writePng }) =>
+      writePng(width, height, rgba),
+    );
+    return this._picturePng;
+  }
+
   private _pictureOf(width: number, height: number, rgba: Uint8Array): DevicePicture {
-    const bounds = { x: 208, y: 36, width: 40, height: 40 };
-    return { bounds, width, height, rgba, png: writePng(width, height, rgba) };
+    return { bounds: { x: 208, y: 36, width: 40, height: 40 }, width, height, rgba };
   }
 
   /** The accessibility service of the app: off until the person turns it on in settings. */
@@ -233,12 +242,18 @@ export class SimulatedDevice extends ChangeNotifier {
     return focus === null || focus === "picture" ? null : this.field(focus);
   }
 
-  /** The notes app copies what has the focus: the field's text, or the picture. */
+  /** The notes app copies what has the focus: the field's text, or the picture as a PNG. */
   copyFocused(): void {
     const field = this.focusedField;
-    if (this._focus === "picture")
-      this.writeClipboard({ format: "image/png", bytes: this.picture.png }, notesApp);
-    else if (field !== null && !field.protected && field.text !== "")
+    if (this._focus === "picture") {
+      // The picture goes on the clipboard a moment later, once encoded.
+      const picture = this._picture;
+      this.picturePng()
+        .then((bytes) => {
+          if (this._picture === picture) this.writeClipboard({ format: "image/png", bytes }, notesApp);
+        })
+        .catch(() => {});
+    } else if (field !== null && !field.protected && field.text !== "")
       this.writeClipboard({ format: "text/plain", text: field.text }, notesApp);
   }
 

@@ -16,7 +16,6 @@ import type { JsonMap } from "../foundation/kit/json";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { CLIPBOARD_CHANNEL_PREFIX, type PeerLink } from "../session/peer_link";
 import type { RtcChannel } from "../session/webrtc";
-import { validClipboardItem } from "./clipboard_png";
 import {
   ChannelFilePort,
   type FilePort,
@@ -177,6 +176,11 @@ async function focusNow(): Promise<FocusRead | null> {
 
 async function metadataNow(): Promise<ClipboardMetadata | null> {
   return SessionPlatform.readClipboard([], { metadataOnly: true, host: true }).catch(() => null);
+}
+
+/** The item checks, loaded on first use: the app's first load needs none of them. */
+async function validClipboardItem(item: unknown): Promise<boolean> {
+  return (await import("./clipboard_png")).validClipboardItem(item);
 }
 
 function imageSize(value: unknown): value is number {
