@@ -1,5 +1,5 @@
 /** New accounts made as a newcomer makes them: the sign-in dialog, the e-mail code, onboarding. */
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 
 const PASSWORD = "a long password";
 let count = 0;
@@ -29,6 +29,8 @@ export async function newAccount(
     arabic?: boolean;
     /** Runs on the onboarding page before it is done. */
     onboarding?: (page: Page) => Promise<void>;
+    /** Runs on the new context before the page opens (scripts the page starts with). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<Page> {
   count++;
@@ -37,6 +39,7 @@ export async function newAccount(
     hasTouch: options.touch ?? false,
     viewport: options.viewport ?? { width: 1100, height: 760 },
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   await page.goto(address);
   await page.getByRole("button", { name: "Sign in", exact: true }).click();

@@ -179,6 +179,7 @@ export interface NewSession {
 
 export class SessionStore {
   readonly sessions = new Map<string, SessionRecord>();
+  private readonly _endListeners: Array<(record: SessionRecord) => void> = [];
   /** The grace given to sessions made from now on (a test control may change it). */
   graceSeconds = DEFAULT_GRACE_SECONDS;
   /** How long ended sessions are kept before they are removed. */
@@ -435,6 +436,7 @@ export class SessionStore {
   end(record: SessionRecord, reason: string | null, from: SessionRole | null): void {
     if (record.state === "ended") return;
     record.state = "ended";
+    for (const ended of this._endListeners) ended(record);
     record.endReason = reason;
     if (record.expiryTimer !== null) clearTimeout(record.expiryTimer);
     record.expiryTimer = null;
@@ -457,6 +459,11 @@ export class SessionStore {
     }
     this._setRow(record, { status: endedStatus(reason) });
     this._audit(record, reason === null ? "session.ended" : `session.${endedStatus(reason)}`);
+  }
+
+  /** Hears every session that ends (what hangs off a session goes with it). */
+  onEnded(listener: (record: SessionRecord) => void): void {
+    this._endListeners.push(listener);
   }
 
   /** A side's socket closed without an end: the other side hears it is away, the grace starts. */

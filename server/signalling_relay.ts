@@ -26,7 +26,8 @@ const RELAYED: Record<string, "host" | "viewer" | "both"> = {
   control: "host",
 };
 
-function parse(data: RawData, isBinary: boolean): Json | null {
+/** A text frame holding a JSON object; null for anything else. */
+export function parse(data: RawData, isBinary: boolean): Json | null {
   if (isBinary) return null;
   try {
     const value: unknown = JSON.parse(data.toString());
@@ -146,6 +147,11 @@ export function signallingRelay(state: ServerState): SocketKind {
         return;
     }
     if (typeof type !== "string") return;
+    // A media leg's frames go to its source, never to the other side's app.
+    if (frame.leg === "media") {
+      if (record.state === "approved") state.legs.fromViewer(record, side, frame);
+      return;
+    }
     const from = RELAYED[type];
     if (from === undefined || (from !== "both" && from !== side.role)) return;
     // Nothing passes between the sides before the session is approved.

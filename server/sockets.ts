@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
+import { mediaLegSocketKind } from "./media_legs";
 import { presenceSocketKind } from "./presence";
 import { signallingRelay } from "./signalling_relay";
 import type { ServerState } from "./state";
@@ -19,4 +20,4 @@ export interface SocketKind {
 export type SocketKindFactory = (state: ServerState) => SocketKind;
 
 /** Every socket kind registers here, in one place. */
-export const socketKinds: SocketKindFactory[] = [signallingRelay, presenceSocketKind];
+export const socketKinds: SocketKindFactory[] = [signallingRelay, mediaLegSocketKind, presenceSocketKind];

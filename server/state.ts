@@ -1,6 +1,7 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
 import { SessionHistory } from "./history";
+import { MediaLegStore } from "./media_legs";
 import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
@@ -30,6 +31,8 @@ export class ServerState {
   history = new SessionHistory();
   /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */
   sessions = new SessionStore(this.accounts, this.history, () => this.iceServers);
+  /** The media legs of sessions and the sockets of their sources. */
+  legs = new MediaLegStore(this.sessions);
   /** Presence sockets of enrolled devices. */
   presence = new PresenceHub(this);
   /** Each team's support requests. */

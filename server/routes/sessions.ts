@@ -278,7 +278,8 @@ function role(value: unknown): SessionRole {
 
 /**
  * Test controls for sessions (under /__test/, test mode and loopback only): see a session, drop
- * or close a side's socket, refuse its resume, withhold `ready`, set the grace, inject a frame.
+ * or close a side's socket, refuse its resume, withhold `ready`, set the grace, issue a media leg,
+ * inject a frame.
  */
 export function registerSessionControls(testRouter: Router, state: ServerState): void {
   const store = state.sessions;
@@ -355,6 +356,13 @@ export function registerSessionControls(testRouter: Router, state: ServerState):
     };
     record.agent = seat;
     return { sessionId: record.id, agentId: seat.agentId, onBehalfOfId: seat.onBehalfOfId };
+  });
+
+  // {sessionId}: a media leg of an approved session, as the service issues one: its id and ticket.
+  testRouter.post("/__test/sessions/leg", (ctx) => {
+    const issued = state.legs.issue(recordOf(body(ctx).sessionId));
+    if (issued === null) throw new HttpError(409, "The session is not approved.", "not_approved");
+    return issued;
   });
 
   // {sessionId, role, frame}: sends any frame (an `error`, an `ended`, ...) to that side.

@@ -24,6 +24,8 @@ import { askToShare } from "../sharing/share_ask";
 
 export interface SessionProbe {
   host: boolean;
+  /** The service's id of the session, once set up. */
+  sessionId: string | null;
   status: string;
   code: string | null;
   confirmed: boolean;
@@ -63,6 +65,19 @@ export interface SessionProbe {
   clipboard: ClipboardProbe;
   holds: HoldProbe;
   actions: ActionProbe;
+  leg: LegProbe;
+  /** The session's renderer has a picture to show. */
+  picture: boolean;
+}
+
+/** Viewer: the media leg the host announced and how it goes. */
+export interface LegProbe {
+  expected: string | null;
+  state: string | null;
+  /** The leg has a peer connection of its own. */
+  peer: boolean;
+  /** The renderer shows the leg's video. */
+  shown: boolean;
 }
 
 /** Viewer: copy and paste as the session screen's buttons would offer them. */
@@ -464,6 +479,7 @@ export const sessionTestHooks: SessionTestHooks = {
     const { session, chat, joinedAt, linkedAt, confirmedAt, pictureAt, firstFrameAt } = tracked(id);
     return {
       host: session.host,
+      sessionId: session.sessionId,
       status: session.status,
       code: session.verification?.code ?? null,
       confirmed: session.verification?.confirmed ?? false,
@@ -511,6 +527,13 @@ export const sessionTestHooks: SessionTestHooks = {
         held: holdKeys.filter((key) => session.isHostModifierHeld(key)),
         inputResets: session.inputResets,
       },
+      leg: {
+        expected: session.expectedLegId,
+        state: session.legState,
+        peer: session.legPeer !== null,
+        shown: session.legStream !== null && session.renderer.srcObject === session.legStream,
+      },
+      picture: session.renderer.srcObject !== null,
     };
   },
 

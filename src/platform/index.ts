@@ -10,6 +10,7 @@ import { hostChannel } from "../foundation/native/method_channel";
 import { incomingCalls, setCapturePermission } from "../foundation/native/native";
 import { setSystemClipboard } from "../foundation/native/system_clipboard";
 import { setFileStoreBackend } from "../services/file_store_native";
+import { setRecordingBackend } from "../services/session_recording";
 import { setCaptureRefresh, setDisplayCapture } from "../session/capture_seam";
 import { AppPrivacy } from "./app_privacy";
 import { CaptureSource } from "./capture_source";
@@ -23,6 +24,7 @@ import { KeepAwake } from "./keep_awake";
 import { browserMediaTools } from "./media_tools_browser";
 import { BrowserNativeSide } from "./native_side";
 import { PendingRecords } from "./pending_records";
+import { browserRecording } from "./recording_browser";
 import { ScriptedNative } from "./scripted_native";
 import type { PngClipboardItem, RichClipboard } from "./session_adapter";
 import { ShadeModel } from "./shade_model";
@@ -128,6 +130,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   setMediaToolsBackend(browserMediaTools(win));
   setSystemClipboard(deviceClipboard(() => demo.device, browserClipboard(win.navigator.clipboard)));
   setFileStoreBackend(files);
+  setRecordingBackend(browserRecording(win));
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });
   demo.setOn(options.demo ?? demoRequested(win.location.search));
@@ -157,6 +160,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
       setSystemClipboard(null);
       setFileStoreBackend(null);
       files.dispose();
+      setRecordingBackend(null);
       if (installed === handle) installed = null;
     },
   };

@@ -26,7 +26,7 @@ import { NativeHost } from "../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../foundation/state/app_lifecycle";
 import type { PeerLink } from "../session/peer_link";
 import type { SessionPort } from "../session/session_port";
-import type { MediaLegSeam } from "../session/session_seams";
+import type { MediaLeg } from "./media_leg";
 
 // ── States and signals ────────────────────────────────────────────────────────────────────────
 
@@ -182,7 +182,7 @@ export interface ShareProofFacts {
   /** The frame counter of the shared picture, and the one frame sample that runs at a time. */
   readonly peerLink: Pick<PeerLink, "beginFrameSample" | "endFrameSample" | "shareFrames">;
   /** The host's media leg, if it has one. */
-  readonly mediaLeg: Pick<MediaLegSeam, "hostLeg" | "announceHostLeg">;
+  readonly mediaLeg: Pick<MediaLeg, "hostLeg" | "announceHostLeg">;
 }
 
 /** The native calls of the share proof and the guide. */

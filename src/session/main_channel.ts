@@ -15,6 +15,7 @@ import { SerialQueue } from "../foundation/kit/serial_queue";
 import type { Subscription } from "../foundation/kit/streams";
 import { NativeHost } from "../foundation/native/native";
 import type { AgentControl } from "../services/agent_control";
+import type { MediaLeg } from "../services/media_leg";
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
@@ -23,7 +24,7 @@ import type { SessionControl } from "./session_control";
 import type { SessionEnding } from "./session_ending";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { FolderSeam, MediaLegSeam } from "./session_seams";
+import type { FolderSeam } from "./session_seams";
 import type { RtcChannel } from "./webrtc";
 
 /** Longer texts are ignored (exactly this many characters are still taken). */
@@ -168,7 +169,7 @@ export interface MainChannelFacts {
   readonly shareProofMonitor: Pick<ShareProofMonitor, "_announceShare">;
   readonly linkQuality: Pick<SessionQuality, "_announceQuality">;
   readonly folder: Pick<FolderSeam, "announce">;
-  readonly mediaLeg: Pick<MediaLegSeam, "maybeStart">;
+  readonly mediaLeg: Pick<MediaLeg, "maybeStart">;
   /**
    * A host's holds of modifier keys for its viewer (`hostSupported`), released once the session
    * is no longer ready; a viewer's holds, cleared by each `input.release` it sends.

@@ -64,10 +64,12 @@ export interface PeerMediaLeg {
   readonly hasPeer: boolean;
   readonly state: string | null;
   readonly expectedLegId: string | null;
-  setState(state: string): void;
-  /** An `offer` or `ice` frame of the leg. */
-  frame(frame: JsonMap): Promise<void>;
-  close(): Promise<void>;
+  /** The `offer` frame of the leg. */
+  _mediaLegOffer(frame: JsonMap): Promise<void>;
+  /** An `ice` frame of the leg. */
+  _mediaLegCandidate(frame: JsonMap): Promise<void>;
+  /** The service's word on the expected leg. */
+  legStateChanged(state: "started" | "paused" | "finished"): Promise<void>;
   stats(): Promise<RtcStatsReport[] | null>;
 }
 
@@ -138,7 +140,7 @@ function textOrNull(value: unknown): value is string | null | undefined {
 }
 
 /** The candidate of an `ice` frame; null when it is not an object, a failure when a key is mistyped. */
-function candidateOf(value: unknown): RtcCandidate | null {
+export function candidateOf(value: unknown): RtcCandidate | null {
   if (!isJsonMap(value)) return null;
   const { candidate, sdpMid, sdpMLineIndex } = value;
   const index = sdpMLineIndex === undefined || sdpMLineIndex === null || Number.isInteger(sdpMLineIndex);
@@ -147,6 +149,19 @@ function candidateOf(value: unknown): RtcCandidate | null {
     candidate: candidate ?? null,
     sdpMid: sdpMid ?? null,
     sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? null,
+  };
+}
+
+/** The `ice` frame of a gathered local candidate; null for one without a candidate text. */
+export function iceFrame(candidate: RtcCandidate): JsonMap | null {
+  if (candidate.candidate === null || candidate.candidate === "") return null;
+  return {
+    type: "ice",
+    candidate: {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    },
   };
 }
 
@@ -245,6 +260,18 @@ export class PeerLink {
 
   endFrameSample(): void {
     this.frameSampling = false;
+  }
+
+  /** The picture's source changed: its frames are counted afresh. */
+  resetPictureFrames(): void {
+    this.lastFrameCount = 0;
+    this.lastFrameAt = null;
+  }
+
+  /** Viewer: the media leg that kept the picture while the main link was down is gone too. */
+  legConnectionLost(): void {
+    this.mainLinkLostWithLeg = false;
+    this.handleConnectionState("failed");
   }
 
   // ---- the peer connection -------------------------------------------------------------------
@@ -413,7 +440,7 @@ export class PeerLink {
     const session = this._session;
     if (session.host || !session.approved) return;
     if (frame.leg === "media") {
-      await session.mediaLeg.frame(frame);
+      await session.mediaLeg._mediaLegOffer(frame);
       return;
     }
     const sdp = sdpOf(frame);
@@ -445,7 +472,7 @@ export class PeerLink {
   private async _iceFrame(frame: JsonMap): Promise<void> {
     const session = this._session;
     if (frame.leg === "media") {
-      if (!session.host) await session.mediaLeg.frame(frame);
+      if (!session.host) await session.mediaLeg._mediaLegCandidate(frame);
       return;
     }
     const candidate = candidateOf(frame.candidate);
@@ -463,24 +490,15 @@ export class PeerLink {
     if (session.host || typeof frame.legId !== "string" || frame.legId !== leg.expectedLegId) return;
     const state = frame.state;
     if (state !== "started" && state !== "paused" && state !== "finished") return;
-    leg.setState(state);
-    if (state === "finished") await leg.close();
-    else this.watchPeerFrames();
+    await leg.legStateChanged(state);
     this._port.notify();
   }
 
   // ---- candidates ------------------------------------------------------------------------------
 
   private _gathered(candidate: RtcCandidate): void {
-    if (candidate.candidate === null || candidate.candidate === "") return;
-    this._session.signalling.signal({
-      type: "ice",
-      candidate: {
-        candidate: candidate.candidate,
-        sdpMid: candidate.sdpMid,
-        sdpMLineIndex: candidate.sdpMLineIndex,
-      },
-    });
+    const frame = iceFrame(candidate);
+    if (frame !== null) this._session.signalling.signal(frame);
   }
 
   async addCandidate(candidate: RtcCandidate): Promise<void> {

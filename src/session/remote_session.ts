@@ -21,6 +21,7 @@ import { type HostPlatform, NativeHost } from "../foundation/native/native";
 import { systemClipboard } from "../foundation/native/system_clipboard";
 import { AgentControl, type AgentControlFacts } from "../services/agent_control";
 import { type FileOfferFacts, FileOffers, openFilePort } from "../services/file_offers";
+import { MediaLeg, type MediaLegFacts } from "../services/media_leg";
 import { HostInput, type HostInputFacts, nativeHostInput } from "../services/remote_input";
 import {
   type ClipboardSessionFacts,
@@ -31,6 +32,7 @@ import {
 } from "../services/session_clipboard";
 import { type InteractionsFacts, SessionInteractions } from "../services/session_interactions";
 import { type HoldFacts, SessionModifierHolds } from "../services/session_modifier_holds";
+import { type RecordingFacts, SessionRecording } from "../services/session_recording";
 import { type ShareProofFacts, ShareProofMonitor } from "../services/share_proof";
 import { MainChannel, type MainChannelFacts, type MainChannelNative } from "./main_channel";
 import { PeerLink, type PeerLinkFacts } from "./peer_link";
@@ -50,7 +52,7 @@ import { SessionMembers } from "./session_members";
 import { failureText, type SessionPort } from "./session_port";
 import type { QualityFacts } from "./session_quality";
 import { SessionQuality } from "./session_quality";
-import { FolderSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
+import { FolderSeam } from "./session_seams";
 import * as setup from "./session_setup";
 import { SessionTrust, type TrustFacts } from "./session_trust";
 import { confirmVerification, VerificationFailure } from "./session_verification";
@@ -118,7 +120,9 @@ export class RemoteSession
     AgentControlFacts,
     EndingFacts,
     CleanupFacts,
-    FileOfferFacts
+    FileOfferFacts,
+    MediaLegFacts,
+    RecordingFacts
 {
   readonly renderer: SessionRenderer;
 
@@ -139,11 +143,11 @@ export class RemoteSession
   readonly sessionCleanup: SessionCleanup;
   readonly clipboardSync: SessionClipboard;
   readonly agentControl: AgentControl;
+  readonly mediaLeg: MediaLeg;
+  readonly sessionRecording: SessionRecording;
   // The services that join with their own changes, as seams until then (session_seams.ts).
   readonly fileTransfers: FileOffers;
   readonly folder = new FolderSeam();
-  readonly mediaLeg: MediaLegSeam;
-  readonly sessionRecording = new RecordingSeam();
 
   private readonly port: SessionPort;
   private currentStatus: SessionStatus = "Preparing";
@@ -192,7 +196,8 @@ export class RemoteSession
       clipboard: systemClipboard,
     });
     this.fileTransfers = new FileOffers(this, port, (id) => openFilePort(this.peerLink, id));
-    this.mediaLeg = new MediaLegSeam(this);
+    this.mediaLeg = new MediaLeg(this, port);
+    this.sessionRecording = new SessionRecording(this, port);
     this.agentControl = new AgentControl(this, port);
     this.sessionCleanup = new SessionCleanup(this);
     this.ending = new SessionEnding(this, port, () => this.sessionCleanup.steps());
@@ -210,6 +215,8 @@ export class RemoteSession
     for (const [type, handler] of clipboardPacketHandlers(this.clipboardSync, this))
       main.handle(type, handler);
     main.handle("share.state", (m) => this.publishing._peerSharePacket(m));
+    main.handle("media.leg", (m) => this.mediaLeg._mediaLegAnnounced(m));
+    for (const [type, handler] of this.sessionRecording.handlers()) main.handle(type, handler);
     main.handle("guide.state", (m) => this.publishing._guidePacket(m));
     main.handle("quality.set", (m) => this.linkQuality.receiveQualitySet(m));
     main.handle("quality.state", (m) => this.linkQuality.receiveQualityState(m));

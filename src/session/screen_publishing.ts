@@ -24,6 +24,7 @@ import { SerialQueue } from "../foundation/kit/serial_queue";
 import { NativeHost } from "../foundation/native/native";
 import type { AgentControl } from "../services/agent_control";
 import type { SessionInteractions } from "../services/session_interactions";
+import type { SessionRecording } from "../services/session_recording";
 import { type ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import { type DisplayCapture, type DisplayCaptureConstraints, displayCapture } from "./capture_seam";
 import type { MainChannel } from "./main_channel";
@@ -31,7 +32,6 @@ import type { PeerLink } from "./peer_link";
 import type { SessionControl } from "./session_control";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { RecordingSeam } from "./session_seams";
 
 export {
   type DisplayCapture,
@@ -89,7 +89,7 @@ export interface PublishingFacts {
   /** Viewer: sends its capabilities once the host's sharing is known. */
   readonly mainChannel: Pick<MainChannel, "announceCapabilities">;
   /** A local recording that runs blocks a change of display. */
-  readonly sessionRecording: Pick<RecordingSeam, "active">;
+  readonly sessionRecording: Pick<SessionRecording, "active">;
   /** The agent's secret entry keeps the outgoing picture off. */
   readonly agentControl: Pick<AgentControl, "secretEntry">;
 }

@@ -7,8 +7,10 @@
 import { NativeHost } from "../foundation/native/native";
 import type { AgentControl } from "../services/agent_control";
 import type { FileOffers } from "../services/file_offers";
+import type { MediaLeg } from "../services/media_leg";
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
+import type { SessionRecording } from "../services/session_recording";
 import type { ShareProofMonitor } from "../services/share_proof";
 import type { MainChannel } from "./main_channel";
 import type { PeerLink } from "./peer_link";
@@ -16,7 +18,7 @@ import type { ScreenPublishing } from "./screen_publishing";
 import type { SessionCall } from "./session_call";
 import type { SessionControl } from "./session_control";
 import type { CleanupSteps, SessionEnding } from "./session_ending";
-import type { FolderSeam, MediaLegSeam, RecordingSeam } from "./session_seams";
+import type { FolderSeam } from "./session_seams";
 import type { SignallingClient } from "./signalling";
 
 /** What the clean-up reads of its session, and the parts it releases. */
@@ -45,8 +47,8 @@ export interface CleanupFacts {
   readonly peerLink: Pick<PeerLink, "cancelTimers" | "cancelIceRetry" | "close">;
   readonly folder: Pick<FolderSeam, "forget" | "failRequest">;
   readonly fileTransfers: Pick<FileOffers, "stop">;
-  readonly mediaLeg: Pick<MediaLegSeam, "release">;
-  readonly sessionRecording: Pick<RecordingSeam, "release">;
+  readonly mediaLeg: Pick<MediaLeg, "release">;
+  readonly sessionRecording: Pick<SessionRecording, "release">;
   readonly publishing: Pick<ScreenPublishing, "stopCaptureStream">;
   readonly mainChannel: Pick<MainChannel, "close">;
 }

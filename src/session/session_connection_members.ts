@@ -141,6 +141,11 @@ export abstract class SessionConnectionMembers extends SessionFields {
     return this.peerLink.mediaLost;
   }
 
+  /** Viewer: the main peer connection dropped while the media leg kept the picture. */
+  get mainLinkLostWithLeg(): boolean {
+    return this.peerLink.mainLinkLostWithLeg;
+  }
+
   /** Recovery attempts since the last connection. */
   get iceAttempts(): number {
     return this.peerLink.iceAttempts;

@@ -15,6 +15,7 @@ import type { AgentActionRecord, IssuedObservation } from "../services/agent_pro
 import type { ClipboardActionResult } from "../services/clipboard_actions";
 import type { FileOffers, Transfer } from "../services/file_offers";
 import type { IncomingFile, OutgoingFile } from "../services/file_transfer";
+import type { MediaLeg } from "../services/media_leg";
 import {
   keyChordMessages,
   peerTakesText,
@@ -26,6 +27,7 @@ import {
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { FocusAnswer, SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
+import type { LocalRecording, SessionRecording } from "../services/session_recording";
 import type { ShareProof, ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import type { ScreenPublishing, ShareOptions } from "./screen_publishing";
 import type { CallNotice, CallPhase, CallSender, SessionCall } from "./session_call";
@@ -37,9 +39,8 @@ import type {
   ScreenSource,
   SessionControl,
 } from "./session_control";
-import type { MediaLegSeam, RecordingSeam } from "./session_seams";
 import type { ReportOptions, SessionTrust } from "./session_trust";
-import type { RtcPeer } from "./webrtc";
+import type { RtcCandidate, RtcPeer } from "./webrtc";
 
 export abstract class SessionMembers extends SessionConnectionMembers {
   abstract readonly sessionControl: SessionControl;
@@ -48,8 +49,8 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   abstract readonly shareProofMonitor: ShareProofMonitor;
   abstract readonly call: SessionCall;
   abstract readonly trust: SessionTrust;
-  abstract readonly mediaLeg: MediaLegSeam;
-  abstract readonly sessionRecording: RecordingSeam;
+  abstract readonly mediaLeg: MediaLeg;
+  abstract readonly sessionRecording: SessionRecording;
   abstract readonly agentControl: AgentControl;
   abstract readonly modifierHolds: SessionModifierHolds;
   abstract readonly clipboardSync: SessionClipboard;
@@ -649,14 +650,90 @@ export abstract class SessionMembers extends SessionConnectionMembers {
     return this.mediaLeg.peer;
   }
 
+  /** Viewer: the leg id `legPeer` serves. */
+  get legPeerLegId(): string | null {
+    return this.mediaLeg.peerLegId;
+  }
+
+  /** Viewer: the leg's offer has been applied. */
+  get legRemoteSet(): boolean {
+    return this.mediaLeg.remoteSet;
+  }
+
+  /** Viewer: candidates of the leg that came before its offer was applied. */
+  get legCandidates(): readonly RtcCandidate[] {
+    return this.mediaLeg.candidates;
+  }
+
+  /** Viewer: the leg's video. */
+  get legStream(): MediaStream | null {
+    return this.mediaLeg.stream;
+  }
+
+  /** An iOS host sharing through the broadcast extension. */
+  get sharingThroughExtension(): boolean {
+    return this.mediaLeg.sharingThroughExtension;
+  }
+
   // ---- local recording -----------------------------------------------------------------------
+
+  get localRecording(): LocalRecording {
+    return this.sessionRecording.localRecording;
+  }
+
+  /** Host: a recording runs. */
+  get recording(): boolean {
+    return this.sessionRecording.recording;
+  }
+
+  get recordingActive(): boolean {
+    return this.sessionRecording.recording;
+  }
 
   get recordingAnswerTimer(): ReturnType<typeof setTimeout> | null {
     return this.sessionRecording.answerTimer;
   }
 
+  /** Host: `record.request` sent, no answer yet. */
   get recordingRequested(): boolean {
     return this.sessionRecording.requested;
+  }
+
+  /** Host: the 120 s limit of the running recording. */
+  get recordingLimit(): ReturnType<typeof setTimeout> | null {
+    return this.sessionRecording.limitTimer;
+  }
+
+  get recordingStop(): Promise<void> | null {
+    return this.sessionRecording.recordingStop;
+  }
+
+  /** Host: the bytes of a finished clip not yet saved or discarded. */
+  get recordedClip(): Uint8Array | null {
+    return this.sessionRecording.recordedClip;
+  }
+
+  get recordingClip(): Uint8Array | null {
+    return this.sessionRecording.recordedClip;
+  }
+
+  /** Host: asks the viewer to allow a recording. */
+  requestRecording(): void {
+    this.sessionRecording.requestRecording();
+  }
+
+  /** Viewer: answers the host's request to record. */
+  answerRecording(allow: boolean): void {
+    this.sessionRecording.answerRecording(allow);
+  }
+
+  /** Host: stops the running recording once; its clip then waits in `recordingClip`. */
+  stopRecording(): Promise<void> {
+    return this.sessionRecording.stopRecording();
+  }
+
+  discardRecording(): void {
+    this.sessionRecording.discardRecording();
   }
 
   /** Viewer: the host asks to record; the banner shows. */

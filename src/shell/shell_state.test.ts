@@ -463,7 +463,7 @@ describe("leaving a session", () => {
     const { workspace } = await appState(server);
     const { shell, view } = shellOf(workspace);
     const session = handedSession(workspace, true);
-    (session as unknown as { recordingClip: Uint8Array }).recordingClip = new Uint8Array([1]);
+    session.sessionRecording.recordedClip = new Uint8Array([1]);
     shell.adoptFromInbox(session);
     for (const answer of [undefined, false]) {
       view.recordingAnswer = answer;

@@ -80,11 +80,6 @@ export type SessionFactory = (workspace: Workspace, host: boolean) => RemoteSess
 const newSession: SessionFactory = (workspace, host) =>
   new sessionCodePart.value.RemoteSession(workspace.api, host);
 
-/** The bytes of a finished local recording that can still be saved (when the session keeps one). */
-function recordingClipOf(session: RemoteSession): unknown {
-  return (session as { recordingClip?: unknown }).recordingClip ?? null;
-}
-
 /** A value as text; absent is "" (never "null"). */
 function plainText(value: unknown): string {
   return nameText(value);
@@ -582,7 +577,7 @@ export class ShellState extends ChangeNotifier {
       this._failed(error);
     }
     if (!this.mounted || this.activeSession !== session) return;
-    if (recordingClipOf(session) !== null) {
+    if (session.recordingClip !== null) {
       const discard = await this.view.keepRecordingDialog();
       if (discard !== true || !this.mounted || this.activeSession !== session) return;
     }

@@ -173,6 +173,7 @@ const rows: readonly ErrorTextRow[] = [
   ["The host could not open the shared item.", "تعذّر فتح العنصر المشترك على الجهاز الآخر."],
   ["The folder share ended.", "توقفت مشاركة المجلد."],
   ["Stop the recording before changing displays.", "أوقف التسجيل قبل تغيير الشاشة."],
+  ["This device cannot record the shared screen.", "لا يستطيع هذا الجهاز تسجيل الشاشة المشتركة."],
   ["Display permission or layout changed.", "تغيّر إذن الشاشة أو ترتيبها."],
   ["Screen sharing was not granted.", "لم تتم الموافقة على مشاركة الشاشة."],
   [

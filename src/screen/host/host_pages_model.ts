@@ -109,9 +109,12 @@ export interface HostPageSession {
   setSecretEntry?(on: boolean): void;
   readonly peerGuideVisible?: boolean;
   readonly recordingActive?: boolean;
+  readonly recordingRequested?: boolean;
   readonly recordingAsked?: boolean;
   readonly peerRecording?: boolean;
   readonly recordingClip?: Uint8Array | null;
+  requestRecording?(): void;
+  stopRecording?(): Promise<void>;
   answerRecording?(allow: boolean): void;
   discardRecording?(): void;
 }

@@ -228,6 +228,21 @@ describe("the rest of the page", () => {
     expect(dom.queryByRole("button", { name: "Clear marks" })).toBeNull();
   });
 
+  it("asks to record, waits for consent, stops, and hides the button while the clip waits to be saved", async () => {
+    const session = sharingHost();
+    await shown(session);
+    await click("More options");
+    await click("Record");
+    expect(session.requestRecording).toHaveBeenCalledTimes(1);
+    expect(buttonOf("Waiting for consent").disabled).toBe(true);
+    await act(async () => session.change({ recordingRequested: false, recordingActive: true }));
+    expect(dom.getByText("Recording")).toBeTruthy();
+    await click("Stop recording");
+    expect(session.stopRecording).toHaveBeenCalledTimes(1);
+    expect(dom.queryByRole("button", { name: /^(Record|Stop recording)$/ })).toBeNull();
+    expect(buttonOf("Save recording")).toBeTruthy();
+  });
+
   it.each([
     ["no panel is built", null],
     ["the panel has nothing to show", () => null],

@@ -43,6 +43,8 @@ import {
   peerSeesScreen,
   qualityChoices,
   qualityLabel,
+  recordLabel,
+  recordStep,
   requestAllow,
   requestPeer,
   sharingParts,
@@ -334,6 +336,21 @@ function HostTools({ screen }: { screen: SessionViewState }) {
             {currentQualityLabel(session, arabic)}
           </OutlinedButton>
         );
+      case "record": {
+        const step = recordStep(session);
+        return (
+          <TextButton
+            key={id}
+            icon={<HostIcon name={step === "stop" ? "stop" : "record"} />}
+            disabled={step === "waiting"}
+            onClick={() =>
+              step === "stop" ? screen.run(() => session.stopRecording?.()) : session.requestRecording?.()
+            }
+          >
+            {recordLabel(step, arabic)}
+          </TextButton>
+        );
+      }
       case "clearMarks":
         return (
           <TextButton key={id} onClick={() => clearMarks(screen, session)}>

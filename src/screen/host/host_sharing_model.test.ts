@@ -9,6 +9,8 @@ import {
   comparisonBlock,
   currentQualityLabel,
   hostTools,
+  recordLabel,
+  recordStep,
   requestAllow,
   sharingParts,
   statusControlButton,
@@ -155,12 +157,27 @@ describe("the call line and the tools", () => {
 
   it("lists the call while one can start, the quality, the marks while any exist, and the report", () => {
     const session = sharingHost();
-    expect(hostTools(session)).toEqual(["quality", "report"]);
+    expect(hostTools(session)).toEqual(["quality", "record", "report"]);
     session.canCall = true;
     session.annotations = [[0.5, 0.5]];
-    expect(hostTools(session)).toEqual(["call", "quality", "clearMarks", "report"]);
+    expect(hostTools(session)).toEqual(["call", "quality", "record", "clearMarks", "report"]);
     session.callPhase = "active";
+    session.recordingClip = new Uint8Array(8);
     expect(hostTools(session)).toEqual(["quality", "clearMarks", "report"]);
+  });
+
+  it.each([
+    [{}, "record", "Record", "تسجيل"],
+    [{ recordingRequested: true }, "waiting", "Waiting for consent", "بانتظار الموافقة"],
+    [{ recordingActive: true }, "stop", "Stop recording", "إيقاف التسجيل"],
+  ])("the recording button with %o asks to %s", (fields, step, english, arabic) => {
+    const session = sharingHost();
+    Object.assign(session, fields);
+    expect(recordStep(session)).toBe(step);
+    expect([recordLabel(recordStep(session), false), recordLabel(recordStep(session), true)]).toEqual([
+      english,
+      arabic,
+    ]);
   });
 
   it.each([

@@ -223,20 +223,40 @@ export function callStatusText(session: HostPageSession, peer: string, arabic: b
   return tr(arabic, `On a call with ${peer}`, `في مكالمة مع ${peer}`);
 }
 
-export type HostTool = "call" | "quality" | "clearMarks" | "report";
+export type HostTool = "call" | "quality" | "record" | "clearMarks" | "report";
 
 /**
- * The tools under "More options", in order. The clipboard and recording tools join them with
- * the changes that build those features.
+ * The tools under "More options", in order. The clipboard tool joins them with the change that
+ * builds it. The recording button is hidden while a finished recording waits to be saved.
  */
 export function hostTools(session: HostPageSession): HostTool[] {
   const facts = hostFacts(session);
   const tools: HostTool[] = [];
   if (facts.canCall && facts.callPhase === "idle") tools.push("call");
   tools.push("quality");
+  if (facts.recordingClip === null) tools.push("record");
   if (session.annotations.length > 0) tools.push("clearMarks");
   tools.push("report");
   return tools;
+}
+
+/** What the recording button does now: ask to record, wait for the viewer's consent, or stop. */
+export type RecordStep = "record" | "waiting" | "stop";
+
+export function recordStep(session: HostPageSession): RecordStep {
+  if (session.recordingActive === true) return "stop";
+  return session.recordingRequested === true ? "waiting" : "record";
+}
+
+export function recordLabel(step: RecordStep, arabic: boolean): string {
+  switch (step) {
+    case "record":
+      return tr(arabic, "Record", "تسجيل");
+    case "waiting":
+      return tr(arabic, "Waiting for consent", "بانتظار الموافقة");
+    case "stop":
+      return tr(arabic, "Stop recording", "إيقاف التسجيل");
+  }
 }
 
 export const qualityChoices: readonly string[] = Object.freeze([

@@ -37,6 +37,7 @@ export class FakeHostSession extends FakeScreenSession implements HostPageSessio
   secretEntry = false;
   peerGuideVisible = false;
   recordingActive = false;
+  recordingRequested = false;
   recordingAsked = false;
   peerRecording = false;
 
@@ -60,6 +61,12 @@ export class FakeHostSession extends FakeScreenSession implements HostPageSessio
   });
   readonly setAgentMode = vi.fn(async () => {});
   readonly setSecretEntry = vi.fn((_on: boolean) => {});
+  readonly requestRecording = vi.fn(() => {
+    this.change({ recordingRequested: true });
+  });
+  readonly stopRecording = vi.fn(async () => {
+    this.change({ recordingActive: false, recordingClip: new Uint8Array([0, 0, 0, 24]) });
+  });
   readonly answerRecording = vi.fn((_allow: boolean) => {});
   readonly discardRecording = vi.fn(() => {
     this.change({ recordingClip: null });
