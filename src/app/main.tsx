@@ -61,6 +61,7 @@ export async function main(): Promise<void> {
     await import("./auth_test_hooks");
     await import("./session_test_hooks");
     await import("./file_test_hooks");
+    await import("./folder_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(

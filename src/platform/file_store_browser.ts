@@ -168,12 +168,19 @@ export class BrowserFileStore implements FileStoreBackend {
     return null;
   }
 
-  async deliver(path: string, name: string): Promise<boolean> {
+  /** A finished temporary file, whole. */
+  async readTemporary(path: string): Promise<File> {
     const root = this._env.privateRoot;
-    if (root === null) return false;
+    if (root === null) throw new PlatformException("NOT_FOUND", "No private file system.");
     const [directory, file] = splitPath(path);
     const folder = await (await root()).getDirectoryHandle(directory);
-    this._env.download(await (await folder.getFileHandle(file)).getFile(), name);
+    return (await folder.getFileHandle(file)).getFile();
+  }
+
+  async deliver(path: string, name: string): Promise<boolean> {
+    if (this._env.privateRoot === null) return false;
+    const [directory] = splitPath(path);
+    this._env.download(await this.readTemporary(path), name);
     const timer = setTimeout(() => {
       this._timers.delete(timer);
       this.temporary?.removeDirectory(directory).catch(() => {});

@@ -130,7 +130,7 @@ function build(win: Window, channel: MethodChannel, options: NativeSideOptions):
   setMediaToolsBackend(browserMediaTools(win));
   setSystemClipboard(deviceClipboard(() => demo.device, browserClipboard(win.navigator.clipboard)));
   setFileStoreBackend(files);
-  setRecordingBackend(browserRecording(win));
+  setRecordingBackend(browserRecording(win, files));
   const unmount =
     options.mount === false ? null : mountSystemLayer(doc, { shade, settings, demo, arabic: systemArabic });
   demo.setOn(options.demo ?? demoRequested(win.location.search));

@@ -1,8 +1,9 @@
 /**
  * The browser's side of local recording: the MediaRecorder, asked for MP4 (H.264 first) and
- * nothing else, so that a clip saved as ".mp4" is one; and the temporary files in the
- * origin-private file system. The bit rate stays at 6 Mbit/s: the clip's length is checked every
- * 2 s against 64 MiB, and what two or three seconds add must never carry it past 68 MiB.
+ * nothing else, so that a clip saved as ".mp4" is one; the clip goes to the temporary area the
+ * received files use, in the origin-private file system. The bit rate stays at 6 Mbit/s: the
+ * clip's length is checked every 2 s against 64 MiB, and what two or three seconds add must never
+ * carry it past 68 MiB.
  */
 import { StateError } from "../foundation/kit/errors";
 import {
@@ -12,6 +13,7 @@ import {
   type RunningRecorder,
   type VideoRecorder,
 } from "../services/session_recording";
+import type { BrowserFileStore } from "./file_store_browser";
 
 /** The MP4 types asked for, in order. */
 export const MP4_TYPES: readonly string[] = [
@@ -70,74 +72,32 @@ export function browserVideoRecorder(env: RecorderEnvironment): VideoRecorder {
   };
 }
 
-/** "<directory>/<file>" as the recording names it; anything else is refused. */
-function splitPath(path: string): [string, string] {
-  const parts = path.split("/");
-  if (parts.length !== 2 || parts.some((part) => part === "" || part === "." || part === "..")) {
-    throw new StateError("The recording's temporary file has no usable name.");
-  }
-  return [parts[0], parts[1]];
-}
-
+/** The recording's temporary files: the received files' temporary area, and the clip read back whole. */
 export function privateRecordingFiles(
-  root: () => Promise<FileSystemDirectoryHandle>,
-  random: () => string,
-): RecordingFiles {
-  const folder = async (name: string) => (await root()).getDirectoryHandle(name);
+  store: Pick<BrowserFileStore, "temporary" | "readTemporary">,
+): RecordingFiles | null {
+  const temporary = store.temporary;
+  if (temporary === null) return null;
   return {
-    async makeDirectory(prefix) {
-      const top = await root();
-      for (;;) {
-        const name = `${prefix}${random()}`;
-        const taken = await top.getDirectoryHandle(name).then(
-          () => true,
-          () => false,
-        );
-        if (taken) continue;
-        await top.getDirectoryHandle(name, { create: true });
-        return name;
-      }
-    },
-    async open(path) {
-      const [directory, name] = splitPath(path);
-      const handle = await (await folder(directory)).getFileHandle(name, { create: true });
-      const stream = await handle.createWritable({ keepExistingData: false });
-      return {
-        write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
-        close: () => stream.close(),
-      };
-    },
-    async read(path) {
-      const [directory, name] = splitPath(path);
-      return (await (await folder(directory)).getFileHandle(name)).getFile();
-    },
-    async remove(path) {
-      const [directory, name] = splitPath(path);
-      await (await folder(directory)).removeEntry(name);
-    },
-    async removeDirectory(path) {
-      splitPath(`${path}/x`);
-      // Recursive: a stream the browser still had open may have left its swap file behind.
-      await (await root()).removeEntry(path, { recursive: true });
-    },
+    makeDirectory: (prefix) => temporary.makeDirectory(prefix),
+    open: (path) => temporary.open(path),
+    read: (path) => store.readTemporary(path),
+    remove: (path) => temporary.remove(path),
+    removeDirectory: (path) => temporary.removeDirectory(path),
   };
 }
 
 /** The recorder and temporary files of this window; null where it has no recorder or private files. */
-export function browserRecording(win: Window): RecordingBackend | null {
-  const storage = win.navigator.storage;
+export function browserRecording(win: Window, store: BrowserFileStore): RecordingBackend | null {
   const Recorder = (win as unknown as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
-  if (Recorder === undefined || typeof storage?.getDirectory !== "function") return null;
-  const hex = () =>
-    Array.from(win.crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, "0")).join(
-      "",
-    );
+  const files = privateRecordingFiles(store);
+  if (Recorder === undefined || files === null) return null;
   return {
     recorder: browserVideoRecorder({
       isTypeSupported: (type) => Recorder.isTypeSupported(type),
       create: (stream, options) => new Recorder(stream, options),
       streamOf: (track) => new MediaStream([track]),
     }),
-    files: privateRecordingFiles(() => storage.getDirectory(), hex),
+    files,
   };
 }

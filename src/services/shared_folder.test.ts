@@ -5,15 +5,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../foundation/kit/json";
 import { MemoryFolderPort } from "../platform/folder_port_memory";
+import { Transfer } from "./file_offers";
+import type { OutgoingFile } from "./file_transfer";
 import {
   FOLDER_WAIT_MS,
-  type FolderDownload,
   type FolderFacts,
   HOST_COULD_NOT_OPEN,
   HOST_FOLDER_UNAVAILABLE,
   SessionFolder,
 } from "./shared_folder";
-import { NOT_A_FOLDER, type SharedFile, SharedFolder } from "./shared_folder_native";
+import { NOT_A_FOLDER, SharedFolder } from "./shared_folder_native";
 
 const ROOT = "/home/hana/Shared";
 
@@ -29,16 +30,16 @@ interface Harness {
   facts: { -readonly [K in keyof FolderFacts]: FolderFacts[K] };
   folder: SessionFolder;
   sent: JsonMap[];
-  offered: SharedFile[];
+  offered: OutgoingFile[];
   cancelled: string[];
-  downloads: Array<{ id: string; status: string }>;
+  downloads: Transfer[];
 }
 
 function harness(options: { host?: boolean; platform?: string; port?: MemoryFolderPort } = {}): Harness {
   const sent: JsonMap[] = [];
-  const offered: SharedFile[] = [];
+  const offered: OutgoingFile[] = [];
   const cancelled: string[] = [];
-  const downloads: Array<{ id: string; status: string }> = [];
+  const downloads: Transfer[] = [];
   const port = options.port ?? tree();
   const facts: Harness["facts"] = {
     host: options.host ?? true,
@@ -51,11 +52,18 @@ function harness(options: { host?: boolean; platform?: string; port?: MemoryFold
     fileTransfers: {
       async offerStream(file) {
         offered.push(file);
-        const download = { id: `t${offered.length}`, status: "offered" };
+        const download = new Transfer({
+          id: `t${offered.length}`,
+          name: file.name,
+          size: file.size,
+          incoming: false,
+          status: "offered",
+          file,
+        });
         downloads.push(download);
         return download;
       },
-      cancelFile(transfer: FolderDownload) {
+      cancelFile(transfer) {
         cancelled.push(transfer.id);
       },
     },

@@ -9,7 +9,9 @@ import { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { SessionPort } from "../session/session_port";
-import { type SharedFile, SharedFolder } from "./shared_folder_native";
+import type { FileOffers, Transfer, TransferStatus } from "./file_offers";
+import type { OutgoingFile } from "./file_transfer";
+import { SharedFolder } from "./shared_folder_native";
 
 export const HOST_FOLDER_UNAVAILABLE = "The host folder is unavailable.";
 export const HOST_COULD_NOT_OPEN = "The host could not open the shared item.";
@@ -22,13 +24,7 @@ export const MAX_TOKEN_CHARS = 32;
 
 const desktopPlatforms: ReadonlySet<string> = new Set(["windows", "macos", "linux"]);
 /** A download still in progress when the share changes is cancelled. */
-const unfinished: ReadonlySet<string> = new Set(["offered", "sending", "awaiting verification"]);
-
-/** A file offered from the share, as the transfer list holds it. */
-export interface FolderDownload {
-  readonly id: string;
-  readonly status: string;
-}
+const unfinished: ReadonlySet<TransferStatus> = new Set(["offered", "sending", "awaiting verification"]);
 
 /** What the shared folder reads of its session, and the file offers it hands downloads to. */
 export interface FolderFacts {
@@ -43,11 +39,8 @@ export interface FolderFacts {
   readonly agentParticipant: boolean;
   /** Goes up each time an agent's full control ends. */
   readonly controlRevocations: number;
-  readonly fileTransfers: {
-    offerStream(file: SharedFile): Promise<FolderDownload>;
-    /** Sends `file.cancel` and stops the transfer as cancelled. */
-    cancelFile(transfer: FolderDownload): void;
-  };
+  /** Downloads are ordinary offers; a share that changes cancels its own. */
+  readonly fileTransfers: Pick<FileOffers, "offerStream" | "cancelFile">;
 }
 
 export type OpenShare = (path: string) => Promise<SharedFolder>;
@@ -58,7 +51,7 @@ export class SessionFolder {
   /** +1 per publish; an overtaken publish changes nothing. */
   folderGeneration = 0;
   answeringFolder = false;
-  readonly folderDownloads = new Set<FolderDownload>();
+  readonly folderDownloads = new Set<Transfer>();
   // Viewer.
   peerFolderAllowed = false;
   /** The number of the last request. */
@@ -122,7 +115,7 @@ export class SessionFolder {
         throw new StateError(FULL_CONTROL_ENDED);
       }
       if (download) {
-        this.folderDownloads.add(await session.fileTransfers.offerStream(found as SharedFile));
+        this.folderDownloads.add(await session.fileTransfers.offerStream(found as OutgoingFile));
         this._port.send({ type: "folder.result", request, ok: true });
       } else {
         const listing = found as JsonMap;

@@ -10,6 +10,7 @@
  */
 import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
+import { OutgoingFile } from "./file_transfer";
 
 export const NOT_A_FOLDER = "Choose a local folder.";
 export const LINKED_FOLDER = "Choose a specific local folder without links.";
@@ -78,13 +79,6 @@ export function setFolderPort(port: FolderPort | null): void {
 
 export function folderPort(): FolderPort | null {
   return installedPort;
-}
-
-/** A file the share hands to the file offers: a fresh read of its bytes on each `open`. */
-export interface SharedFile {
-  readonly name: string;
-  readonly size: number;
-  open(): ReadableStream<Uint8Array>;
 }
 
 /** One entry a listing issued. */
@@ -178,12 +172,12 @@ export class SharedFolder {
   }
 
   /** The file behind a token, checked now; its bytes are read (and checked again) on `open`. */
-  async read(token: string): Promise<SharedFile> {
+  async read(token: string): Promise<OutgoingFile> {
     const entry = this.entries.get(token);
     if (entry === undefined || entry.folder) throw new StateError(FILE_UNAVAILABLE);
     const size = await this._check(entry.path, false);
     if (size > MAX_FILE_BYTES) throw new StateError(FILE_TOO_LARGE);
-    return { name: entry.name, size, open: () => this._stream(entry.path, size) };
+    return new OutgoingFile(entry.name, size, () => this._stream(entry.path, size));
   }
 
   /** The item's type is still what it was and its path leads nowhere else; gives its size. */

@@ -20,11 +20,11 @@ import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
 import type { ShareProofMonitor } from "../services/share_proof";
+import type { SessionFolder } from "../services/shared_folder";
 import type { SessionControl } from "./session_control";
 import type { SessionEnding } from "./session_ending";
 import type { SessionPort } from "./session_port";
 import type { SessionQuality } from "./session_quality";
-import type { FolderSeam } from "./session_seams";
 import type { RtcChannel } from "./webrtc";
 
 /** Longer texts are ignored (exactly this many characters are still taken). */
@@ -168,7 +168,7 @@ export interface MainChannelFacts {
   readonly sessionControl: Pick<SessionControl, "_announceDisplayCount" | "_announceDisplays">;
   readonly shareProofMonitor: Pick<ShareProofMonitor, "_announceShare">;
   readonly linkQuality: Pick<SessionQuality, "_announceQuality">;
-  readonly folder: Pick<FolderSeam, "announce">;
+  readonly folder: Pick<SessionFolder, "announce">;
   readonly mediaLeg: Pick<MediaLeg, "maybeStart">;
   /**
    * A host's holds of modifier keys for its viewer (`hostSupported`), released once the session

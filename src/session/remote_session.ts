@@ -4,8 +4,8 @@
  * signalling client, the peer link, the main data channel, the quality members, control with
  * displays, chat and annotations, remote input with the modifier holds, the session interactions,
  * clipboard sync, screen publishing with its share proof, the voice call, peer trust, the ending
- * and the clean-up, and the services that join later (file transfers, the shared folder, the media
- * leg, local recording, agent control).
+ * and the clean-up, file transfers, the shared folder, the media leg, local recording and agent
+ * control.
  *
  * Each part names what it reads in a `…Facts` interface of its own; the session implements all of
  * them and hands itself over, with one port (session_port.ts) for notifying, failing and sending.
@@ -34,6 +34,7 @@ import { type InteractionsFacts, SessionInteractions } from "../services/session
 import { type HoldFacts, SessionModifierHolds } from "../services/session_modifier_holds";
 import { type RecordingFacts, SessionRecording } from "../services/session_recording";
 import { type ShareProofFacts, ShareProofMonitor } from "../services/share_proof";
+import { type FolderFacts, SessionFolder } from "../services/shared_folder";
 import { MainChannel, type MainChannelFacts, type MainChannelNative } from "./main_channel";
 import { PeerLink, type PeerLinkFacts } from "./peer_link";
 import { type PublishingFacts, ScreenPublishing } from "./screen_publishing";
@@ -52,7 +53,6 @@ import { SessionMembers } from "./session_members";
 import { failureText, type SessionPort } from "./session_port";
 import type { QualityFacts } from "./session_quality";
 import { SessionQuality } from "./session_quality";
-import { FolderSeam } from "./session_seams";
 import * as setup from "./session_setup";
 import { SessionTrust, type TrustFacts } from "./session_trust";
 import { confirmVerification, VerificationFailure } from "./session_verification";
@@ -122,7 +122,8 @@ export class RemoteSession
     CleanupFacts,
     FileOfferFacts,
     MediaLegFacts,
-    RecordingFacts
+    RecordingFacts,
+    FolderFacts
 {
   readonly renderer: SessionRenderer;
 
@@ -145,9 +146,8 @@ export class RemoteSession
   readonly agentControl: AgentControl;
   readonly mediaLeg: MediaLeg;
   readonly sessionRecording: SessionRecording;
-  // The services that join with their own changes, as seams until then (session_seams.ts).
   readonly fileTransfers: FileOffers;
-  readonly folder = new FolderSeam();
+  readonly folder: SessionFolder;
 
   private readonly port: SessionPort;
   private currentStatus: SessionStatus = "Preparing";
@@ -198,6 +198,7 @@ export class RemoteSession
     this.fileTransfers = new FileOffers(this, port, (id) => openFilePort(this.peerLink, id));
     this.mediaLeg = new MediaLeg(this, port);
     this.sessionRecording = new SessionRecording(this, port);
+    this.folder = new SessionFolder(this, port);
     this.agentControl = new AgentControl(this, port);
     this.sessionCleanup = new SessionCleanup(this);
     this.ending = new SessionEnding(this, port, () => this.sessionCleanup.steps());
@@ -217,6 +218,9 @@ export class RemoteSession
     main.handle("share.state", (m) => this.publishing._peerSharePacket(m));
     main.handle("media.leg", (m) => this.mediaLeg._mediaLegAnnounced(m));
     for (const [type, handler] of this.sessionRecording.handlers()) main.handle(type, handler);
+    main.handle("folder.access", (m) => this.folder.access(m));
+    main.handle("folder.request", (m) => this.folder.answer(m));
+    main.handle("folder.result", (m) => this.folder.complete(m));
     main.handle("guide.state", (m) => this.publishing._guidePacket(m));
     main.handle("quality.set", (m) => this.linkQuality.receiveQualitySet(m));
     main.handle("quality.state", (m) => this.linkQuality.receiveQualityState(m));

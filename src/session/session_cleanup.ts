@@ -12,13 +12,13 @@ import type { SessionClipboard } from "../services/session_clipboard";
 import type { SessionInteractions } from "../services/session_interactions";
 import type { SessionRecording } from "../services/session_recording";
 import type { ShareProofMonitor } from "../services/share_proof";
+import type { SessionFolder } from "../services/shared_folder";
 import type { MainChannel } from "./main_channel";
 import type { PeerLink } from "./peer_link";
 import type { ScreenPublishing } from "./screen_publishing";
 import type { SessionCall } from "./session_call";
 import type { SessionControl } from "./session_control";
 import type { CleanupSteps, SessionEnding } from "./session_ending";
-import type { FolderSeam } from "./session_seams";
 import type { SignallingClient } from "./signalling";
 
 /** What the clean-up reads of its session, and the parts it releases. */
@@ -45,7 +45,7 @@ export interface CleanupFacts {
     "retireSocket" | "cancelTimers" | "clearReconnect" | "cancelSubscription" | "closeSocket"
   >;
   readonly peerLink: Pick<PeerLink, "cancelTimers" | "cancelIceRetry" | "close">;
-  readonly folder: Pick<FolderSeam, "forget" | "failRequest">;
+  readonly folder: Pick<SessionFolder, "forget" | "failRequest">;
   readonly fileTransfers: Pick<FileOffers, "stop">;
   readonly mediaLeg: Pick<MediaLeg, "release">;
   readonly sessionRecording: Pick<SessionRecording, "release">;

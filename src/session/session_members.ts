@@ -2,20 +2,14 @@
  * The members `RemoteSession` takes from its services and stateful parts: control, displays, chat
  * and annotations (session_control.ts), remote input (remote_input.ts), the session interactions
  * (session_interactions.ts), screen publishing with its share proof (screen_publishing.ts,
- * share_proof.ts), the voice call (session_call.ts), peer trust (session_trust.ts), file offers
- * and the transfer list (file_offers.ts), the media leg, local recording and agent control. Each
- * member hands over to its part unchanged; the rules live there, and only the part writes what it
- * holds.
+ * share_proof.ts), the voice call (session_call.ts) and peer trust (session_trust.ts); those of
+ * files, the shared folder, the media leg, recording and agent control are in
+ * session_service_members.ts. Each member hands over to its part unchanged; the rules live there,
+ * and only the part writes what it holds.
  */
 
-import type { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
-import type { AgentControl } from "../services/agent_control";
-import type { AgentActionRecord, IssuedObservation } from "../services/agent_protocol";
 import type { ClipboardActionResult } from "../services/clipboard_actions";
-import type { FileOffers, Transfer } from "../services/file_offers";
-import type { IncomingFile, OutgoingFile } from "../services/file_transfer";
-import type { MediaLeg } from "../services/media_leg";
 import {
   keyChordMessages,
   peerTakesText,
@@ -27,11 +21,9 @@ import {
 import type { SessionClipboard } from "../services/session_clipboard";
 import type { FocusAnswer, SessionInteractions } from "../services/session_interactions";
 import type { SessionModifierHolds } from "../services/session_modifier_holds";
-import type { LocalRecording, SessionRecording } from "../services/session_recording";
 import type { ShareProof, ShareProofMonitor, ShareProofState } from "../services/share_proof";
 import type { ScreenPublishing, ShareOptions } from "./screen_publishing";
 import type { CallNotice, CallPhase, CallSender, SessionCall } from "./session_call";
-import { SessionConnectionMembers } from "./session_connection_members";
 import type {
   AnnotationPoint,
   ChatEntry,
@@ -39,22 +31,18 @@ import type {
   ScreenSource,
   SessionControl,
 } from "./session_control";
+import { SessionServiceMembers } from "./session_service_members";
 import type { ReportOptions, SessionTrust } from "./session_trust";
-import type { RtcCandidate, RtcPeer } from "./webrtc";
 
-export abstract class SessionMembers extends SessionConnectionMembers {
+export abstract class SessionMembers extends SessionServiceMembers {
   abstract readonly sessionControl: SessionControl;
   abstract readonly interactions: SessionInteractions;
   abstract readonly publishing: ScreenPublishing;
   abstract readonly shareProofMonitor: ShareProofMonitor;
   abstract readonly call: SessionCall;
   abstract readonly trust: SessionTrust;
-  abstract readonly mediaLeg: MediaLeg;
-  abstract readonly sessionRecording: SessionRecording;
-  abstract readonly agentControl: AgentControl;
   abstract readonly modifierHolds: SessionModifierHolds;
   abstract readonly clipboardSync: SessionClipboard;
-  abstract readonly fileTransfers: FileOffers;
 
   // ---- control -------------------------------------------------------------------------------
 
@@ -585,269 +573,5 @@ export abstract class SessionMembers extends SessionConnectionMembers {
   /** What the service knows about the other party (the host's invite card shows it). */
   get peerSignal(): JsonMap | null {
     return this.trust.peerSignal;
-  }
-
-  // ---- files ---------------------------------------------------------------------------------
-
-  /** Every file of the session, in either direction, oldest first. */
-  get transfers(): readonly Transfer[] {
-    return this.fileTransfers.transfers;
-  }
-
-  /** Offers a file to the other side; a refusal is a state error the screen shows. */
-  offerStream(file: OutgoingFile): Promise<Transfer> {
-    return this.fileTransfers.offerStream(file);
-  }
-
-  /** Accepts an incoming offer into the place the person chose (`chooseIncoming`). */
-  acceptFile(transfer: Transfer, sink: IncomingFile): Promise<void> {
-    return this.fileTransfers.acceptFile(transfer, sink);
-  }
-
-  /** Saves a file that is "ready to save". */
-  saveFile(transfer: Transfer): Promise<void> {
-    return this.fileTransfers.saveFile(transfer);
-  }
-
-  /** Cancels a transfer on both sides. */
-  cancelFile(transfer: Transfer): void {
-    this.fileTransfers.cancelFile(transfer);
-  }
-
-  // ---- media leg -----------------------------------------------------------------------------
-
-  get hostLegId(): string | null {
-    return this.mediaLeg.hostLegId;
-  }
-
-  get extensionSharing(): boolean {
-    return this.mediaLeg.extensionSharing;
-  }
-
-  get mediaLegNoticeTimer(): ReturnType<typeof setTimeout> | null {
-    return this.mediaLeg.noticeTimer;
-  }
-
-  get mediaTicketRequest(): Completer<JsonMap> | null {
-    return this.mediaLeg.ticketRequest;
-  }
-
-  get expectedLegId(): string | null {
-    return this.mediaLeg.expectedLegId;
-  }
-
-  get expectedLegFingerprint(): string | null {
-    return this.mediaLeg.expectedFingerprint;
-  }
-
-  /** The service's last `media.state` for the viewer's leg. */
-  get legState(): string | null {
-    return this.mediaLeg.state;
-  }
-
-  /** Viewer: the media leg's own peer connection. */
-  get legPeer(): RtcPeer | null {
-    return this.mediaLeg.peer;
-  }
-
-  /** Viewer: the leg id `legPeer` serves. */
-  get legPeerLegId(): string | null {
-    return this.mediaLeg.peerLegId;
-  }
-
-  /** Viewer: the leg's offer has been applied. */
-  get legRemoteSet(): boolean {
-    return this.mediaLeg.remoteSet;
-  }
-
-  /** Viewer: candidates of the leg that came before its offer was applied. */
-  get legCandidates(): readonly RtcCandidate[] {
-    return this.mediaLeg.candidates;
-  }
-
-  /** Viewer: the leg's video. */
-  get legStream(): MediaStream | null {
-    return this.mediaLeg.stream;
-  }
-
-  /** An iOS host sharing through the broadcast extension. */
-  get sharingThroughExtension(): boolean {
-    return this.mediaLeg.sharingThroughExtension;
-  }
-
-  // ---- local recording -----------------------------------------------------------------------
-
-  get localRecording(): LocalRecording {
-    return this.sessionRecording.localRecording;
-  }
-
-  /** Host: a recording runs. */
-  get recording(): boolean {
-    return this.sessionRecording.recording;
-  }
-
-  get recordingActive(): boolean {
-    return this.sessionRecording.recording;
-  }
-
-  get recordingAnswerTimer(): ReturnType<typeof setTimeout> | null {
-    return this.sessionRecording.answerTimer;
-  }
-
-  /** Host: `record.request` sent, no answer yet. */
-  get recordingRequested(): boolean {
-    return this.sessionRecording.requested;
-  }
-
-  /** Host: the 120 s limit of the running recording. */
-  get recordingLimit(): ReturnType<typeof setTimeout> | null {
-    return this.sessionRecording.limitTimer;
-  }
-
-  get recordingStop(): Promise<void> | null {
-    return this.sessionRecording.recordingStop;
-  }
-
-  /** Host: the bytes of a finished clip not yet saved or discarded. */
-  get recordedClip(): Uint8Array | null {
-    return this.sessionRecording.recordedClip;
-  }
-
-  get recordingClip(): Uint8Array | null {
-    return this.sessionRecording.recordedClip;
-  }
-
-  /** Host: asks the viewer to allow a recording. */
-  requestRecording(): void {
-    this.sessionRecording.requestRecording();
-  }
-
-  /** Viewer: answers the host's request to record. */
-  answerRecording(allow: boolean): void {
-    this.sessionRecording.answerRecording(allow);
-  }
-
-  /** Host: stops the running recording once; its clip then waits in `recordingClip`. */
-  stopRecording(): Promise<void> {
-    return this.sessionRecording.stopRecording();
-  }
-
-  discardRecording(): void {
-    this.sessionRecording.discardRecording();
-  }
-
-  /** Viewer: the host asks to record; the banner shows. */
-  get recordingAsked(): boolean {
-    return this.sessionRecording.asked;
-  }
-
-  /** Viewer: the host records. */
-  get peerRecording(): boolean {
-    return this.sessionRecording.peerRecording;
-  }
-
-  // ---- agent control -------------------------------------------------------------------------
-
-  /** Host: whether it could offer to take an AI agent (never on a phone). */
-  get agentCapable(): boolean {
-    return this.agentControl.capable;
-  }
-
-  get agentMode(): string {
-    return this.agentControl.mode;
-  }
-
-  /** End of full mode on the monotonic clock. */
-  get agentModeDeadline(): number | null {
-    return this.agentControl.modeDeadline;
-  }
-
-  get agentFullLimit(): number | null {
-    return this.agentControl.fullLimit;
-  }
-
-  get agentModeTicker(): ReturnType<typeof setInterval> | null {
-    return this.agentControl.modeTicker;
-  }
-
-  get agentModeGeneration(): number {
-    return this.agentControl.modeGeneration;
-  }
-
-  /** The switch back to supervised could not be confirmed with the service. */
-  get agentModeSyncFailed(): boolean {
-    return this.agentControl.modeSyncFailed;
-  }
-
-  get leaseId(): string | null {
-    return this.agentControl.leaseId;
-  }
-
-  get leaseEpoch(): number {
-    return this.agentControl.leaseEpoch;
-  }
-
-  get revokedEpoch(): number {
-    return this.agentControl.revokedEpoch;
-  }
-
-  get leaseTimer(): ReturnType<typeof setTimeout> | null {
-    return this.agentControl.leaseTimer;
-  }
-
-  get leaseExpiresAt(): number | null {
-    return this.agentControl.leaseExpiresAt;
-  }
-
-  get agentLeaseLive(): boolean {
-    return this.agentControl.leaseLive;
-  }
-
-  get agentBusy(): boolean {
-    return this.agentControl.busy;
-  }
-
-  get agentRecords(): ReadonlyMap<string, AgentActionRecord> {
-    return this.agentControl.records;
-  }
-
-  get agentRecordsEpoch(): number {
-    return this.agentControl.recordsEpoch;
-  }
-
-  get issuedObservations(): ReadonlyMap<string, IssuedObservation> {
-    return this.agentControl.issuedObservations;
-  }
-
-  get receiptKey(): Uint8Array {
-    return this.agentControl.receiptKey;
-  }
-
-  /** The agent holds full control now. */
-  get agentFullControl(): boolean {
-    return this.agentControl.fullControl;
-  }
-
-  /** Milliseconds of full control left; 0 outside it. */
-  get agentFullTimeLeft(): number {
-    return this.agentControl.fullTimeLeft;
-  }
-
-  get agentDisplayIndex(): number {
-    return this.agentControl.displayIndex;
-  }
-
-  /** The person is typing a secret: the agent is paused and the picture is off. */
-  get secretEntry(): boolean {
-    return this.agentControl.secretEntry;
-  }
-
-  setSecretEntry(on: boolean): void {
-    this.agentControl.setSecretEntry(on);
-  }
-
-  /** The person takes the agent back to supervised; the service is told, with retries. */
-  setAgentMode(): Promise<void> {
-    return this.agentControl.setAgentMode();
   }
 }
