@@ -395,12 +395,14 @@ describe("the security code on the session", () => {
     await settle();
     expect(socket.sent).toContainEqual({ type: "verify", result: "confirmed" });
     expect(session.verification?.confirmed).toBe(true);
-    // The quality applied to the new video sender, then the displays (none to switch) and the
-    // quality state go out at once, the capabilities once the permissions are read.
+    // The quality applied to the new video sender, then the displays (none to switch), the shared
+    // folder (none on Android) and the quality state go out at once, the capabilities once the
+    // permissions are read.
     expect(types()).toEqual([
       "input.capabilities",
       "quality.state",
       "display.access",
+      "folder.access",
       "quality.state",
       "input.capabilities",
     ]);
