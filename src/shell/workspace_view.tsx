@@ -32,6 +32,7 @@ import {
   useDialogRoute,
 } from "../foundation/widgets/widgets";
 import type { SessionViewHandle } from "../screen/frame/session_view";
+import { hostSetup } from "../screen/host/host_setup";
 import type { RemoteSession } from "../session/remote_session";
 import { HostShell, type ShellSession } from "../sharing/host_shell";
 import { ShellIcon } from "./shell_icons";
@@ -179,7 +180,10 @@ function shellViewOf(
       sessionScreenPart
         .load()
         .then((screen) => {
-          if (host) screen.hostPagesPart.preload();
+          if (!host) return;
+          screen.hostPagesPart.preload();
+          // Sharing records its consent through the setup: the person's first share must not wait for it.
+          hostSetup.prepare?.();
         })
         .catch(() => {});
     },

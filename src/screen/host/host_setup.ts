@@ -13,6 +13,8 @@ export interface HostSetup {
   openControlSetup(context: ViewContext, arabic: boolean): Promise<boolean>;
   /** The setup's steps, shown on the sharing page once the setup was opened. */
   ControlSetupSteps(props: { arabic: boolean }): ReactNode;
+  /** Fetches what the setup needs ahead of its first use (a host session is being set up). */
+  prepare?(): void;
 }
 
 const standIn: HostSetup = {

@@ -6,6 +6,7 @@ import type { HostSetup } from "./host_setup";
 export function hostSetupOnDemand(fetch: () => Promise<HostSetup>): HostSetup {
   const part = onDemand(fetch);
   return {
+    prepare: () => part.preload(),
     recordCaptureConsent: async (arabic) => (await part.load()).recordCaptureConsent(arabic),
     openControlSetup: async (context, arabic) => {
       const setup = await loadForDialog(context, part);
