@@ -12,7 +12,7 @@ import { installBrowserSystemBack } from "../platform/system_back";
 import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
-import { sessionCodePart } from "../session/session_code";
+import { prepareSessions } from "../session/session_code";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
@@ -73,7 +73,7 @@ export async function main(): Promise<void> {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
   idle(
     () => {
-      sessionCodePart.preload();
+      prepareSessions();
       sessionScreenPart.preload();
     },
     { timeout: 2000 },
