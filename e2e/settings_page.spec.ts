@@ -187,13 +187,17 @@ test("a server change: another host is refused in the dialog; a localhost addres
   const dialog = page.getByRole("dialog", { name: "Change server" });
   await expect(dialog.getByText("This signs you out. Use only a server you trust.")).toBeVisible();
   const field = dialog.getByLabel("Server address");
+  const rule = dialog.getByText(
+    "Use a secure HTTPS address, or localhost for development, without credentials or a query.",
+  );
+  // Enter saves too, and an address the browser would not call a URL gets the app's own rule.
+  await field.fill("orvo.example.com");
+  await field.press("Enter");
+  await expect(rule).toBeVisible();
   await field.fill(`http://127.0.0.2:${port}`);
   await dialog.getByRole("button", { name: "Save" }).click();
-  await expect(
-    dialog.getByText(
-      "Use a secure HTTPS address, or localhost for development, without credentials or a query.",
-    ),
-  ).toBeVisible();
+  await expect(rule).toBeVisible();
+  await expect(field).toHaveValue(`http://127.0.0.2:${port}`);
   await shot(page, info.outputPath("server-refused-en-phone.png"));
   await expectAccessible(page, "server dialog, refused address");
   await expect(app(page).getByRole("button", { name: "Sign out" })).toBeVisible();

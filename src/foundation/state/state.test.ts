@@ -364,6 +364,10 @@ describe("settings", () => {
     ["ftp://orvo.example.com", null],
     ["https://", null],
     [`https://${"a".repeat(230)}.com${" ".repeat(10)}`, null],
+    // 250 characters as typed pass, 251 do not.
+    [`https://${"a".repeat(238)}.com`, `https://${"a".repeat(238)}.com`],
+    [`https://${"a".repeat(239)}.com`, null],
+    ["http://127.0.0.2:8080", null],
   ])("checks the address %j", (typed, expected) => {
     expect(checkedServerAddress(typed)).toBe(expected);
   });

@@ -309,6 +309,8 @@ function ServerDialog({ workspace }: { workspace: Workspace }) {
     >
       <form
         className="orvo-server-dialog"
+        // The app states the address rule itself, in the app's language.
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           save().catch(reportUncaught);
