@@ -252,7 +252,13 @@ export async function handOverControl(host: Page, viewer: Page): Promise<void> {
   await pressTool(viewer, "Request control");
   await expect(toolbarOf(viewer).getByRole("button", { name: "Waiting for approval…" })).toBeDisabled();
 
-  const ask = host.getByRole("status").filter({ hasText: "Sam is asking to control your device" });
+  await allowControl(host, "Sam");
+  await expect(viewer.getByRole("status", { name: "You have control" })).toBeVisible();
+}
+
+/** The host, asked for control by `asker`, turns its control service on and allows it. */
+export async function allowControl(host: Page, asker: string): Promise<void> {
+  const ask = host.getByRole("status").filter({ hasText: `${asker} is asking to control your device` });
   await expect(ask).toBeVisible(slow);
   // The simulated device's control service is off until its owner turns it on in its settings.
   await ask.getByRole("button", { name: "Turn on" }).click();
@@ -264,5 +270,4 @@ export async function handOverControl(host: Page, viewer: Page): Promise<void> {
   await settings.getByRole("button", { name: "Close" }).click();
   await ask.getByRole("button", { name: "Allow control" }).click();
   await expect(host.getByText("Can use this device")).toBeVisible();
-  await expect(viewer.getByRole("status", { name: "You have control" })).toBeVisible();
 }

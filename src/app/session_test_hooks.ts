@@ -65,6 +65,7 @@ export interface SessionProbe {
   clipboard: ClipboardProbe;
   holds: HoldProbe;
   actions: ActionProbe;
+  agent: AgentProbe;
   leg: LegProbe;
   /** The session's renderer has a picture to show. */
   picture: boolean;
@@ -87,6 +88,18 @@ export interface ActionProbe {
   canPasteShortcut: boolean;
   hasReceived: boolean;
   busy: boolean;
+}
+
+/** Host: the AI agent that asked in place of a person, as the host sees it. */
+export interface AgentProbe {
+  /** The agent's name; null for a person. */
+  name: string | null;
+  mode: string;
+  fullControl: boolean;
+  fullTimeLeft: number;
+  leaseLive: boolean;
+  secretEntry: boolean;
+  syncFailed: boolean;
 }
 
 /** The clipboard sync as its dialog would show it (and, in tests only, the text waiting). */
@@ -187,6 +200,11 @@ export interface SessionTestHooks {
   message(id: string, text: string): void;
   /** Host: when each `input` message was applied (its native call answered), in order. */
   injections(id: string): number[];
+  /**
+   * Viewer: the observations and receipts a host sent this side, in order, as an AI agent's bridge
+   * would read them (the viewer speaks as one with `send`).
+   */
+  agentHeard(id: string): JsonMap[];
   startCall(id: string): Promise<void>;
   answerCall(id: string, accept: boolean): Promise<void>;
   hangUp(id: string): Promise<void>;
@@ -218,6 +236,7 @@ interface Tracked {
   session: RemoteSession;
   chat: string[];
   injections: number[];
+  agentHeard: JsonMap[];
   clipboardReceipts: { at: number; length: number }[];
   joinedAt: number | null;
   linkedAt: number | null;
@@ -252,6 +271,7 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
     session,
     chat: [],
     injections: [],
+    agentHeard: [],
     clipboardReceipts: [],
     joinedAt: null,
     linkedAt: null,
@@ -272,6 +292,13 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
     await input?.(message);
     entry.injections.push(sharedNow());
   });
+  if (!session.host) {
+    for (const type of ["agent.observation", "agent.receipt"]) {
+      main.handle(type, (message) => {
+        entry.agentHeard.push(message);
+      });
+    }
+  }
   let pending: string | null = null;
   session.addListener(() => {
     const text = session.clipboardSync.pendingText;
@@ -445,6 +472,7 @@ export const sessionTestHooks: SessionTestHooks = {
   applyReceivedItem: (id) => tracked(id).session.applyReceivedClipboardItem(),
   message: (id, text) => tracked(id).session.message(text),
   injections: (id) => [...tracked(id).injections],
+  agentHeard: (id) => [...tracked(id).agentHeard],
   startCall: (id) => tracked(id).session.startCall(),
   answerCall: (id, accept) => tracked(id).session.answerCall(accept),
   hangUp: (id) => tracked(id).session.hangUp(),
@@ -534,6 +562,15 @@ export const sessionTestHooks: SessionTestHooks = {
         shown: session.legStream !== null && session.renderer.srcObject === session.legStream,
       },
       picture: session.renderer.srcObject !== null,
+      agent: {
+        name: session.participant?.agent ?? null,
+        mode: session.agentMode,
+        fullControl: session.agentFullControl,
+        fullTimeLeft: session.agentFullTimeLeft,
+        leaseLive: session.agentLeaseLive,
+        secretEntry: session.secretEntry,
+        syncFailed: session.agentModeSyncFailed,
+      },
     };
   },
 
