@@ -46,7 +46,7 @@ async function heard(b: Bridge, test: (m: Message) => boolean, what: string): Pr
     .poll(
       async () => {
         const all = await b.viewer.evaluate((id) => window.__orvoSessionTest!.agentHeard(id), b.viewerId);
-        found = all.find(test);
+        found = all.map((h) => h.message).find(test);
         return found !== undefined;
       },
       { message: what, ...slow },

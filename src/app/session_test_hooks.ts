@@ -201,10 +201,10 @@ export interface SessionTestHooks {
   /** Host: when each `input` message was applied (its native call answered), in order. */
   injections(id: string): number[];
   /**
-   * Viewer: the observations and receipts a host sent this side, in order, as an AI agent's bridge
-   * would read them (the viewer speaks as one with `send`).
+   * Viewer: the observations and receipts a host sent this side, in order, with when each was
+   * handled, as an AI agent's bridge would read them (the viewer speaks as one with `send`).
    */
-  agentHeard(id: string): JsonMap[];
+  agentHeard(id: string): { at: number; message: JsonMap }[];
   startCall(id: string): Promise<void>;
   answerCall(id: string, accept: boolean): Promise<void>;
   hangUp(id: string): Promise<void>;
@@ -236,7 +236,7 @@ interface Tracked {
   session: RemoteSession;
   chat: string[];
   injections: number[];
-  agentHeard: JsonMap[];
+  agentHeard: { at: number; message: JsonMap }[];
   clipboardReceipts: { at: number; length: number }[];
   joinedAt: number | null;
   linkedAt: number | null;
@@ -295,7 +295,7 @@ function track(session: RemoteSession, own = true): [string, Tracked] {
   if (!session.host) {
     for (const type of ["agent.observation", "agent.receipt"]) {
       main.handle(type, (message) => {
-        entry.agentHeard.push(message);
+        entry.agentHeard.push({ at: sharedNow(), message });
       });
     }
   }
