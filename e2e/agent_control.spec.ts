@@ -4,7 +4,7 @@
  * allows control; the viewer page then speaks as the agent's bridge through the session hooks.
  */
 import { expect, type Page } from "@playwright/test";
-import { axeViolations } from "./axe";
+import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 import {
@@ -181,7 +181,7 @@ test.describe("an AI agent on the host", () => {
     expect(typed).toMatchObject({ executionStatus: "applied", safeMessage: "Applied; not verified." });
     await expect.poll(() => fieldText(host), slow).toBe("Agent here");
     expect(JSON.stringify(typed)).not.toContain("Agent here");
-    expect(await axeViolations(host)).toEqual([]);
+    await expectAccessible(host, "the status card of an agent in full control");
 
     // Secret entry pauses the next action and every observation, until the person ends it.
     await lease(b);
@@ -213,6 +213,7 @@ test.describe("an AI agent on the host", () => {
     await expect(host.getByText(/could not confirm the switch to supervised/)).toBeVisible(slow);
     const hits = await host.request.get(`/__test/hits?key=${encodeURIComponent(`POST ${modePath}`)}`);
     expect(await hits.json()).toEqual({ hits: 4 });
+    await expectAccessible(host, "the status card warning that the service did not hear of it");
 
     // Supervised, it still acts while control is allowed.
     await lease(b);
