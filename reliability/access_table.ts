@@ -12,6 +12,7 @@
  * `call` is made fresh for each use: a request may use up what it names (a code, a token).
  */
 import type { Role } from "../server/accounts";
+import { totpCode } from "../server/authenticator";
 import { type Call, PASSWORD, type Person, type World } from "./access_world";
 
 export interface AccessRow {
@@ -73,6 +74,30 @@ async function openRequest(w: World): Promise<string> {
     body: { title: "The printer", priority: "normal" },
   });
   return (answer.request as { id: string }).id;
+}
+
+/** A fresh person of team A whose token confirmed who it is (the e-mailed step-up code). */
+async function steppedUp(w: World): Promise<Call> {
+  const person = await w.person(w.a.team, "technician", "Alpha stepped up", true);
+  const call = as(person, w);
+  const started = await json(w, "POST", "/api/auth/step-up/start", call);
+  const code = w.server.state.accounts.lastEmailCode(person.user.email)?.code;
+  await json(w, "POST", "/api/auth/step-up/verify", { ...call, body: { ...started, code } });
+  return call;
+}
+
+/** A person with a setup under way, and the first code of its key. */
+async function setupUnderWay(w: World): Promise<{ call: Call; setupId: unknown; key: string }> {
+  const call = await steppedUp(w);
+  const setup = await json(w, "POST", "/api/auth/mfa/start", call);
+  return { call, setupId: setup.setupId, key: setup.setupKey as string };
+}
+
+/** A person with two-step sign-in on. */
+async function twoStepOn(w: World): Promise<Person> {
+  const person = await w.person(w.a.team, "technician", "Alpha two-step", true);
+  w.server.state.accounts.enableMfa(person.user.id);
+  return person;
 }
 
 const devicePath = (w: World) => ({ id: w.a.device.id });
@@ -196,6 +221,34 @@ export const accessTable: Record<string, AccessRow> = {
     call: (w) => ({ token: w.server.state.accounts.issueToken(w.a.technician.user.id) }),
   },
   "GET /api/auth/options": { access: "public", call: () => ({}) },
+  "POST /api/auth/mfa/start": { access: "signed-in", call: (w) => steppedUp(w) },
+  "POST /api/auth/mfa/enroll": {
+    access: "signed-in",
+    call: async (w) => {
+      const { call, setupId, key } = await setupUnderWay(w);
+      return {
+        ...call,
+        body: { setupId, code: totpCode(key, Math.floor(w.server.state.accounts.now() / 30_000)) },
+      };
+    },
+  },
+  "POST /api/auth/mfa/disable": {
+    access: "signed-in",
+    call: async (w) => {
+      const person = await twoStepOn(w);
+      return { ...as(person, w), body: { code: w.server.state.accounts.currentMfaCode(person.user.id) } };
+    },
+  },
+  "POST /api/auth/step-up/start": { access: "signed-in", call: (w) => as(w.a.viewer, w) },
+  "POST /api/auth/step-up/verify": {
+    access: "signed-in",
+    call: async (w) => {
+      const person = await twoStepOn(w);
+      const call = as(person, w);
+      const started = await json(w, "POST", "/api/auth/step-up/start", call);
+      return { ...call, body: { ...started, code: w.server.state.accounts.currentMfaCode(person.user.id) } };
+    },
+  },
 
   // ---- the account and its teams ---------------------------------------------------------------
   "GET /api/me": { access: "member", call: (w) => as(w.a.viewer, w) },

@@ -4,6 +4,7 @@ import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
 import { Outbox } from "./outbox";
 import { issued } from "./secret_ledger";
+import { checkSecondStep, secondStepCode } from "./two_step";
 
 /**
  * Accounts, teams, tokens, sign-in challenges and devices of the test server, in memory.
@@ -31,6 +32,8 @@ export interface UserRecord {
   mfaSecret: string | null;
   /** Last time step accepted, so one code cannot be used twice. */
   mfaLastStep: number;
+  /** Digests of the recovery codes not used yet. */
+  recoveryCodes: string[];
   createdAt: number;
   failedLogins: number[];
 }
@@ -279,6 +282,7 @@ export class AccountStore {
       homeTeamId: "",
       mfaSecret: null,
       mfaLastStep: 0,
+      recoveryCodes: [],
       createdAt: this.now(),
       failedLogins: [],
     };
@@ -386,6 +390,12 @@ export class AccountStore {
     return token;
   }
 
+  /** What a bearer token is for: a signed-in session, or only a required two-step setup. */
+  tokenKind(token: string | null): TokenKind | null {
+    const record = token ? this.tokens.get(sha256(token)) : undefined;
+    return record && record.expiresAt > this.now() ? record.kind : null;
+  }
+
   revokeToken(token: string): void {
     this.tokens.delete(sha256(token));
   }
@@ -472,6 +482,7 @@ export class AccountStore {
     if (!user) throw new HttpError(404, "Not found.", "not_found");
     user.mfaSecret = issued(base32(randomBytes(20)));
     user.mfaLastStep = 0;
+    user.recoveryCodes = [];
     return user.mfaSecret;
   }
 
@@ -480,21 +491,6 @@ export class AccountStore {
     const user = this.users.get(userId);
     if (!user?.mfaSecret) return null;
     return totpCode(user.mfaSecret, Math.floor(this.now() / 30_000));
-  }
-
-  /** Accepts a current code (one step of drift either way), each time step once. */
-  private checkTotp(user: UserRecord, code: string): boolean {
-    if (!user.mfaSecret) return false;
-    const step = Math.floor(this.now() / 30_000);
-    for (const candidate of [step, step - 1, step + 1]) {
-      if (candidate <= user.mfaLastStep) continue;
-      const expected = totpCode(user.mfaSecret, candidate);
-      if (timingSafeEqual(Buffer.from(expected), Buffer.from(code))) {
-        user.mfaLastStep = candidate;
-        return true;
-      }
-    }
-    return false;
   }
 
   /** Whether the team's policy asks this member for two-step sign-in. */
@@ -580,15 +576,15 @@ export class AccountStore {
   /** Checks the code of a challenge; the challenge is used up on success or too many failures. */
   verifyChallenge(body: unknown, kind: ChallengeKind): ChallengeRecord {
     const challenge = this.challengeOf(body, kind);
-    const code = cleanCode((body as Json).code);
     let ok = false;
-    if (code !== null) {
-      if (kind === "mfa") {
-        const user = challenge.userId ? this.users.get(challenge.userId) : undefined;
-        ok = user ? this.checkTotp(user, code) : false;
-      } else {
-        ok = challenge.codeHash !== null && sameDigest(challenge.codeHash, sha256(code));
-      }
+    if (kind === "mfa") {
+      // The app's code or one of the account's recovery codes, each good once.
+      const code = secondStepCode((body as Json).code);
+      const user = challenge.userId ? this.users.get(challenge.userId) : undefined;
+      ok = code !== null && user !== undefined && checkSecondStep(user, code, this.now());
+    } else {
+      const code = cleanCode((body as Json).code);
+      ok = code !== null && challenge.codeHash !== null && sameDigest(challenge.codeHash, sha256(code));
     }
     if (!ok) {
       challenge.attempts++;

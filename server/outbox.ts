@@ -32,6 +32,17 @@ function wording(mail: Mail, lang: PageLanguage): { subject: string; text: strin
           text: "Use the code below to choose a new password. It expires in 10 minutes. If you did not ask for this, ignore this message.",
         };
   }
+  if (mail.purpose === "step_up") {
+    return ar
+      ? {
+          subject: "أكّد هويتك في Orvo",
+          text: "استخدم الرمز أدناه لتأكيد هويتك قبل تغيير إعدادات الأمان. تنتهي صلاحيته بعد 10 دقائق. إن لم تطلب ذلك فغيّر كلمة مرورك.",
+        }
+      : {
+          subject: "Confirm it is you in Orvo",
+          text: "Use the code below to confirm it is you before changing security settings. It expires in 10 minutes. If you did not ask for this, change your password.",
+        };
+  }
   return ar
     ? {
         subject: "رمز التحقق من Orvo",

@@ -7,6 +7,7 @@ import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
 import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
+import { TwoStepStore } from "./two_step";
 
 /**
  * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
@@ -27,6 +28,8 @@ export class ServerState {
   features: Record<string, unknown> = {};
   /** Users, teams, tokens, sign-in challenges, devices and their lists. */
   accounts = new AccountStore();
+  /** Authenticator setups, recovery codes and step-up grants. */
+  twoStep = new TwoStepStore(this.accounts);
   /** Every team's session rows, kept after the live records are gone. */
   history = new SessionHistory();
   /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { AccountStore, InviteRecord, UserRecord } from "../accounts";
 import { MESSAGES } from "../accounts";
 import {
@@ -37,11 +37,48 @@ function invitationOf(ctx: RequestContext): string | null {
 
 type Stage = "password" | "email" | "mfa";
 
+/** Where the browser goes once the simulated provider is done, instead of a pairing code. */
+type BrowserReturn = { kind: "loopback"; port: number; state: string } | { kind: "ios"; state: string };
+
 interface Pairing {
-  code: string;
+  /** The pairing code; null when the browser is sent back to the app itself. */
+  code: string | null;
   provider: string;
   device: string;
   misses: number;
+  browserReturn: BrowserReturn | null;
+  /** Digest of the proof the browser carried back, which the app's poll must show. */
+  proofHash: string | null;
+  /** The person cancelled on the provider's page. */
+  cancelled: boolean;
+}
+
+/** The form of a return state and of a proof: 43 characters of the base64url alphabet. */
+const RETURN_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const IOS_CALLBACK = "com.kolbet.orvoremote.auth://oauth/sign-in";
+const RETURN_FAILED = "Sign-in was cancelled or could not be completed. Try again.";
+
+function browserReturnOf(body: unknown): BrowserReturn | null {
+  const fields = (typeof body === "object" && body !== null ? body : {}) as Json;
+  const loopback = fields.browserReturn;
+  const ios = fields.iosReturnState;
+  if (loopback === undefined && ios === undefined) return null;
+  const bad = () => new HttpError(400, "Please check the highlighted information.", "invalid_request");
+  if (loopback !== undefined && ios !== undefined) throw bad();
+  if (ios !== undefined) {
+    if (typeof ios !== "string" || !RETURN_TOKEN.test(ios)) throw bad();
+    return { kind: "ios", state: ios };
+  }
+  const { port, state } = (typeof loopback === "object" && loopback !== null ? loopback : {}) as Json;
+  if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65535) throw bad();
+  if (typeof state !== "string" || !RETURN_TOKEN.test(state)) throw bad();
+  return { kind: "loopback", port: port as number, state };
+}
+
+/** The address the browser is sent to: the app's loopback receiver or its iOS callback. */
+function returnAddress(target: BrowserReturn, query: Record<string, string>): string {
+  const base = target.kind === "loopback" ? `http://127.0.0.1:${target.port}/orvo/sign-in` : IOS_CALLBACK;
+  return `${base}?${new URLSearchParams({ state: target.state, ...query })}`;
 }
 
 function sameCode(typed: string, code: string): boolean {
@@ -55,12 +92,15 @@ function escapeHtml(text: string): string {
 }
 
 const continueScript =
-  'document.querySelector("form").addEventListener("submit",async(e)=>{e.preventDefault();' +
-  'const f=e.target,out=document.getElementById("out");' +
+  'const out=document.getElementById("out"),f=document.querySelector("form");' +
+  "async function send(body){" +
   'const r=await fetch(location.pathname,{method:"POST",headers:{"Content-Type":"application/json"},' +
-  "body:JSON.stringify({email:f.email.value,pairingCode:f.code.value})});" +
-  "const a=await r.json().catch(()=>({}));" +
-  'out.textContent=r.ok?"Done. Go back to Orvo.":a.error||"Something went wrong.";if(r.ok)f.remove();});';
+  "body:JSON.stringify(body)});const a=await r.json().catch(()=>({}));" +
+  "if(r.ok&&a.returnTo){location.replace(a.returnTo);return}" +
+  'out.textContent=r.ok?"Done. Go back to Orvo.":a.error||"Something went wrong.";if(r.ok)f.remove();}' +
+  'f.addEventListener("submit",(e)=>{e.preventDefault();' +
+  "send({email:f.email.value,pairingCode:f.code?f.code.value:undefined});});" +
+  'const c=document.getElementById("cancel");if(c)c.addEventListener("click",()=>send({cancel:true}));';
 const continueStyle =
   "body{font:16px/1.5 system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}" +
   "label{display:block;margin:.75rem 0}input{display:block;width:100%;font:inherit;padding:.4rem}";
@@ -82,10 +122,12 @@ function continuePage(pairing: Pairing | null): string {
   return (
     `${head}<h1>Simulated sign-in</h1>` +
     `<p>This test server does not contact ${escapeHtml(pairing.provider.charAt(0).toUpperCase() + pairing.provider.slice(1))}: it signs in whichever address you type.</p>` +
-    `<p>Asked by <strong>${escapeHtml(pairing.device)}</strong>. Type the pairing code only if you started this sign-in yourself.</p>` +
+    `<p>Asked by <strong>${escapeHtml(pairing.device)}</strong>. ${pairing.code === null ? "Continue only if you started this sign-in yourself; your browser then goes back to Orvo." : "Type the pairing code only if you started this sign-in yourself."}</p>` +
     '<form><label>Email <input name="email" type="email" autocomplete="email" required></label>' +
-    '<label>Pairing code <input name="code" inputmode="numeric" autocomplete="off" required></label>' +
-    `<button>Sign in</button></form><p id="out" role="status"></p><script>${continueScript}</script></html>`
+    (pairing.code === null
+      ? '<button>Sign in</button> <button type="button" id="cancel">Cancel</button>'
+      : '<label>Pairing code <input name="code" inputmode="numeric" autocomplete="off" required></label><button>Sign in</button>') +
+    `</form><p id="out" role="status"></p><script>${continueScript}</script></html>`
   );
 }
 
@@ -264,30 +306,39 @@ export function registerAuth(router: Router, state: ServerState): void {
     if (invitation !== null) accounts.inviteOf(invitation);
     // {link: true} with a valid token links the identity that comes back to the caller's account.
     const linkUserId = (ctx.body as Json).link === true ? accounts.requireUser(ctx.token).id : null;
+    const browserReturn = browserReturnOf(ctx.body);
     const attempt = accounts.startProvider(provider, invitation, linkUserId);
     for (const id of pairings.keys()) if (!accounts.hasProviderAttempt(id)) pairings.delete(id);
-    const pairingCode = issued(String(randomInt(0, 1_000_000)).padStart(6, "0"));
+    const pairingCode =
+      browserReturn === null ? issued(String(randomInt(0, 1_000_000)).padStart(6, "0")) : null;
     pairings.set(attempt.id, {
       code: pairingCode,
       provider,
       device: (optionalField(ctx.body, "device") ?? "an unnamed device").slice(0, 100),
       misses: 0,
+      browserReturn,
+      proofHash: null,
+      cancelled: false,
     });
     const host = ctx.req.headers.host ?? "127.0.0.1";
-    return {
+    const answer: Json = {
       authorizationUrl: `http://${host}/api/auth/oauth/continue/${attempt.id}`,
       pollId: attempt.pollId,
       pollSecret: attempt.pollSecret,
-      pairingCode,
       expiresIn: 300,
     };
+    if (pairingCode !== null) answer.pairingCode = pairingCode;
+    else answer.browserReturn = true;
+    return answer;
   });
 
   // The simulated provider's page: it names the device that asked and takes the pairing code.
   router.get("/api/auth/oauth/continue/:attempt", (ctx) => {
-    const pairing = accounts.hasProviderAttempt(ctx.params.attempt)
+    const found = accounts.hasProviderAttempt(ctx.params.attempt)
       ? pairings.get(ctx.params.attempt)
       : undefined;
+    // A page whose browser already went back is spent.
+    const pairing = found && !found.cancelled && found.proofHash === null ? found : undefined;
     return {
       raw: true,
       status: pairing ? 200 : 404,
@@ -308,9 +359,16 @@ export function registerAuth(router: Router, state: ServerState): void {
     }
     const id = ctx.params.attempt;
     const pairing = accounts.hasProviderAttempt(id) ? pairings.get(id) : undefined;
-    if (!pairing) throw new HttpError(404, "This sign-in link is not valid.", "not_found");
+    if (!pairing || pairing.cancelled || pairing.proofHash !== null) {
+      throw new HttpError(404, "This sign-in link is not valid.", "not_found");
+    }
+    const target = pairing.browserReturn;
+    if (target !== null && (ctx.body as Json | undefined)?.cancel === true) {
+      pairing.cancelled = true;
+      return { ok: true, returnTo: returnAddress(target, { error: "1" }) };
+    }
     const typed = (optionalField(ctx.body, "pairingCode") ?? "").replace(/\s/g, "");
-    if (!sameCode(typed, pairing.code)) {
+    if (pairing.code !== null && !sameCode(typed, pairing.code)) {
       // A few tries only: the code is all that ties this page to the app that asked.
       pairing.misses++;
       if (pairing.misses >= 5) pairings.delete(id);
@@ -320,13 +378,32 @@ export function registerAuth(router: Router, state: ServerState): void {
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
       throw new HttpError(400, "Enter a valid email.", "invalid_email");
     }
-    pairings.delete(id);
+    if (target === null) {
+      pairings.delete(id);
+      accounts.completeProvider({ email, name: email.split("@")[0] }, id);
+      return { ok: true };
+    }
+    // The proof goes only to the app's own return address; the poll must bring it back.
+    const proof = issued(randomBytes(32).toString("base64url"));
+    pairing.proofHash = sha256(proof);
     accounts.completeProvider({ email, name: email.split("@")[0] }, id);
-    return { ok: true };
+    return { ok: true, returnTo: returnAddress(target, { proof }) };
   });
 
   router.post("/api/auth/oauth/poll", async (ctx) => {
     const attempt = accounts.providerAttempt(ctx.body);
+    const pairing = pairings.get(attempt.id);
+    if (pairing?.browserReturn && (pairing.cancelled || attempt.identity !== null)) {
+      // After the browser came back, only the proof it carried finishes the sign-in.
+      const proof = optionalField(ctx.body, "browserProof");
+      const shown =
+        proof !== null && pairing.proofHash !== null && sameCode(sha256(proof), pairing.proofHash);
+      if (!shown) {
+        accounts.dropProviderAttempt(attempt.pollId);
+        pairings.delete(attempt.id);
+        throw new HttpError(400, RETURN_FAILED, "oauth_failed");
+      }
+    }
     if (attempt.identity === null) return { pending: true };
     accounts.dropProviderAttempt(attempt.pollId);
     pairings.delete(attempt.id);

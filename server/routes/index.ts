@@ -9,6 +9,7 @@ import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
+import { registerTwoStep } from "./two_step";
 import { registerWorkspace } from "./workspace";
 
 /**
@@ -19,6 +20,7 @@ import { registerWorkspace } from "./workspace";
 export function registerRoutes(router: Router, state: ServerState, testRouter?: Router): void {
   registerConfig(router, state);
   registerAuth(router, state);
+  registerTwoStep(router, state);
   registerWorkspace(router, state);
   registerSessions(router, state);
   registerHistory(router, state);
