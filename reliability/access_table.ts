@@ -288,6 +288,8 @@ export const accessTable: Record<string, AccessRow> = {
   "POST /api/devices/:id/wake": {
     access: "member",
     call: (w) => ({ ...as(w.a.technician, w), params: devicePath(w) }),
+    // The world's device never reported a wake address.
+    status: 409,
   },
 
   // ---- share asks ------------------------------------------------------------------------------

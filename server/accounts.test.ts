@@ -282,7 +282,7 @@ describe("checks on every call", () => {
     expect(bad.status).toBe(400);
   });
 
-  it("finds a device again by its enrolment id and lets only its owner or an admin rename it", async () => {
+  it("finds a device again by its enrolment id and lets only its owner or an admin change it", async () => {
     const owner = await member("owner");
     const team = owner.user.homeTeamId;
     const tech = await member("technician", team);
@@ -292,31 +292,35 @@ describe("checks on every call", () => {
     const again = await call("POST", "/api/devices", { token: tech.token, body: enrol });
     const id = (first.body.device as { id: string }).id;
     expect((again.body.device as { id: string }).id).toBe(id);
-    expect(first.body.device).toMatchObject({ owner: tech.user.id, platform: "android" });
-
-    const rename = { name: "Kitchen tablet" };
-    expect((await call("PATCH", `/api/devices/${id}`, { token: other.token, body: rename })).status).toBe(
-      403,
-    );
-    const favourite = await call("PATCH", `/api/devices/${id}`, {
-      token: other.token,
-      body: { favorite: true },
+    expect(first.body.device).toMatchObject({
+      owner: tech.user.id,
+      platform: "android",
+      group_name: "Personal",
+      favorite: 0,
+      can_wake: false,
     });
-    expect(favourite.body.device).toMatchObject({ favorite: true, name: "Tablet" });
-    expect((await call("PATCH", `/api/devices/${id}`, { token: owner.token, body: rename })).status).toBe(
-      200,
-    );
+
+    // Another member may change nothing, not even the star.
+    const patch = (token: string, body: unknown) => call("PATCH", `/api/devices/${id}`, { token, body });
+    for (const body of [{ name: "Kitchen tablet" }, { group: "Home" }, { favorite: true }]) {
+      expect((await patch(other.token, body)).status).toBe(403);
+    }
+    const favourite = await patch(tech.token, { favorite: true });
+    expect(favourite.body.device).toMatchObject({ favorite: 1, name: "Tablet" });
+    expect((await patch(owner.token, { name: "  Kitchen tablet ", group: " Home " })).status).toBe(200);
+    for (const body of [{ name: "   " }, { group: "" }, { group: "x".repeat(101) }, { group: null }]) {
+      expect((await patch(owner.token, body)).status).toBe(400);
+    }
+    expect((await patch(owner.token, { name: "x".repeat(100) })).status).toBe(200);
 
     const elsewhere = await member("owner");
-    const hidden = await call("PATCH", `/api/devices/${id}`, {
-      token: elsewhere.token,
-      body: { favorite: true },
-    });
-    expect(hidden.status).toBe(404);
+    expect((await patch(elsewhere.token, { favorite: true })).status).toBe(404);
     const list = await call("GET", "/api/devices", { token: tech.token });
     expect(list.body.devices).toEqual([
-      expect.objectContaining({ id, name: "Kitchen tablet", favorite: false }),
+      expect.objectContaining({ id, name: "x".repeat(100), group_name: "Home", favorite: 1 }),
     ]);
+    const owners = await call("GET", "/api/devices", { token: owner.token });
+    expect(owners.body.devices).toEqual([expect.objectContaining({ id, favorite: 0 })]);
   });
 
   it("joins a team by invite code once and lists it among the caller's teams", async () => {

@@ -63,8 +63,11 @@ export interface DeviceRecord {
   platform: string;
   /** The device's own enrolment id; with the owner and team it identifies a re-enrolment. */
   enrollment: string;
-  group: string | null;
+  /** The group it is listed under; new devices are "Personal". */
+  group: string;
   favoriteBy: Set<string>;
+  /** The network address it last reported for waking it, kept while it sleeps. */
+  wakeAddress: string | null;
   online: boolean;
   lastSeen: number | null;
   createdAt: number;
@@ -716,8 +719,9 @@ export class AccountStore {
       name,
       platform,
       enrollment,
-      group: null,
+      group: "Personal",
       favoriteBy: new Set(),
+      wakeAddress: null,
       online: false,
       lastSeen: null,
       createdAt: this.now(),
@@ -734,8 +738,9 @@ export class AccountStore {
       platform: device.platform,
       owner: device.owner,
       owner_name: this.users.get(device.owner)?.name ?? null,
-      group: device.group,
-      favorite: device.favoriteBy.has(viewerId),
+      group_name: device.group,
+      favorite: device.favoriteBy.has(viewerId) ? 1 : 0,
+      can_wake: device.wakeAddress !== null,
       online: device.online,
       last_seen: device.lastSeen,
       created: device.createdAt,

@@ -168,3 +168,59 @@ describe("test controls", () => {
     expect(await (await post("push", { deviceId, frame: ask })).json()).toEqual({ sent: 0 });
   });
 });
+
+describe("waking a device", () => {
+  async function wake(
+    token: string,
+    deviceId: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const answer = await fetch(`${server.url}/api/devices/${deviceId}/wake`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: "{}",
+    });
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  }
+
+  it("refuses what cannot be woken, and is confirmed only once the relay sent the packet", async () => {
+    const { user, token, deviceId: phone } = await person();
+    const accounts = server.state.accounts;
+    const pc = accounts.enrollDevice(user.homeTeamId, user.id, "Office PC", "windows", "p".repeat(22));
+    const refusal = async (id: string) => {
+      const answer = await wake(token, id);
+      return [answer.status, answer.body.error];
+    };
+    const awake = await open({ type: "auth", token, deviceId: phone });
+    await until(() => accounts.devices.get(phone)?.online === true);
+    expect(await refusal(phone)).toEqual([409, "This device is already online."]);
+    expect(await refusal(pc.id)).toEqual([409, "This device is not set up to be woken."]);
+
+    // The computer reports its address, then sleeps; no relay is online yet.
+    const sleeper = await open({ type: "auth", token, deviceId: pc.id, wake: { mac: "01:02:03:04:05:06" } });
+    await until(() => pc.online);
+    sleeper.socket.close();
+    await until(() => !pc.online);
+    expect(accounts.deviceRow(pc, user.id)).toMatchObject({ can_wake: true, group_name: "Personal" });
+    expect(await refusal(pc.id)).toEqual([409, "No device on its network is online to wake it."]);
+
+    const relayDevice = accounts.enrollDevice(user.homeTeamId, user.id, "Mac mini", "macos", "m".repeat(22));
+    const relay = await open({ type: "auth", token, deviceId: relayDevice.id, relay: true });
+    await until(() => relayDevice.online);
+    let sent = false;
+    relay.socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { type: string; request: string };
+      // Another socket of the team answering for the relay does not count.
+      awake.socket.send(JSON.stringify({ type: "wake.result", request: frame.request, sent: true }));
+      relay.socket.send(JSON.stringify({ type: "wake.result", request: frame.request, sent }));
+    });
+    expect(await refusal(pc.id)).toEqual([502, "A connected device could not send the wake packet."]);
+    sent = true;
+    expect(await wake(token, pc.id)).toEqual({ status: 200, body: { confirmed: true, relay: "Mac mini" } });
+    expect(relay.frames).toEqual([
+      { type: "wake", mac: "01:02:03:04:05:06", request: expect.any(String) },
+      { type: "wake", mac: "01:02:03:04:05:06", request: expect.any(String) },
+    ]);
+    relay.socket.close();
+    awake.socket.close();
+  });
+});

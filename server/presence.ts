@@ -50,9 +50,8 @@ function frameOf(data: unknown, isBinary: boolean): Json | null {
 
 export class PresenceHub {
   readonly connections = new Set<PresenceConnection>();
-  /** The last MAC address each device reported, kept while it sleeps. */
-  readonly wakeAddresses = new Map<string, string>();
-  private readonly _wakeWaits = new Map<string, (sent: boolean) => void>();
+  /** Wake requests waiting for their relay's answer, by request id; only that relay may answer. */
+  private readonly _wakeWaits = new Map<string, { relay: PresenceConnection; finish(sent: boolean): void }>();
 
   constructor(private readonly _state: ServerState) {}
 
@@ -97,7 +96,7 @@ export class PresenceHub {
       }
       const wake = first.wake;
       const mac = typeof wake === "object" && wake !== null ? text((wake as Json).mac) : null;
-      if (mac !== null) this.wakeAddresses.set(device.id, mac);
+      if (mac !== null) device.wakeAddress = mac;
       connection = {
         socket,
         userId: caller.user.id,
@@ -127,27 +126,36 @@ export class PresenceHub {
   }
 
   /**
-   * Asks a relay of the device's team to wake it: confirmed once the relay reports the packet as
-   * sent. Without a relay or a known address nothing is asked.
+   * Asks a relay of the device's team to wake it. Confirmed only once the relay reports the packet
+   * as sent; a relay that stays silent leaves it unconfirmed. What cannot be asked is refused.
    */
-  async wake(deviceId: string, teamId: string): Promise<{ confirmed: boolean; relay: string | null }> {
-    const mac = this.wakeAddresses.get(deviceId);
+  async wake(deviceId: string, teamId: string): Promise<{ confirmed: boolean; relay: string }> {
+    const device = this._state.accounts.devices.get(deviceId);
+    if (device?.online) throw new HttpError(409, "This device is already online.", "device_online");
+    const mac = device?.wakeAddress ?? null;
+    if (mac === null) throw new HttpError(409, "This device is not set up to be woken.", "wake_not_set_up");
     const relay = [...this.connections].find(
       (connection) => connection.teamId === teamId && connection.deviceId !== deviceId && connection.relay,
     );
-    if (mac === undefined || relay === undefined) return { confirmed: false, relay: null };
+    if (relay === undefined) {
+      throw new HttpError(409, "No device on its network is online to wake it.", "wake_no_relay");
+    }
     const request = randomUUID();
-    const sent = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => finish(false), WAKE_ANSWER_MS);
-      const finish = (value: boolean) => {
+    const sent = await new Promise<boolean | null>((resolve) => {
+      const timer = setTimeout(() => finish(null), WAKE_ANSWER_MS);
+      const finish = (value: boolean | null) => {
         clearTimeout(timer);
         this._wakeWaits.delete(request);
         resolve(value);
       };
-      this._wakeWaits.set(request, finish);
+      this._wakeWaits.set(request, { relay, finish });
       relay.socket.send(JSON.stringify({ type: "wake", mac, request }));
     });
-    return { confirmed: sent, relay: this._state.accounts.devices.get(relay.deviceId)?.name ?? null };
+    if (sent === false) {
+      throw new HttpError(502, "A connected device could not send the wake packet.", "wake_not_sent");
+    }
+    const name = this._state.accounts.devices.get(relay.deviceId)?.name ?? "";
+    return { confirmed: sent === true, relay: name };
   }
 
   private _frame(connection: PresenceConnection, frame: Json | null): void {
@@ -159,7 +167,8 @@ export class PresenceHub {
       connection.pings++;
       if (!connection.quiet) connection.socket.send(JSON.stringify({ type: "pong" }));
     } else if (type === "wake.result" && typeof frame.request === "string") {
-      this._wakeWaits.get(frame.request)?.(frame.sent === true);
+      const wait = this._wakeWaits.get(frame.request);
+      if (wait?.relay === connection) wait.finish(frame.sent === true);
     }
   }
 

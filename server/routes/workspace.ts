@@ -11,11 +11,15 @@ function body(ctx: RequestContext): Json {
   return ctx.body as Json;
 }
 
-function label(value: unknown, what: string): string {
+/** A trimmed name of 1 to `limit` characters. */
+function label(value: unknown, what: string, limit = 80): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (text === "" || text.length > 80) throw new HttpError(400, `Enter a ${what}.`, "invalid_request");
+  if (text === "" || text.length > limit) throw new HttpError(400, `Enter a ${what}.`, "invalid_request");
   return text;
 }
+
+/** Device names and groups are as long as the app's fields allow. */
+const DEVICE_LABEL_LIMIT = 100;
 
 export function registerWorkspace(router: Router, state: ServerState): void {
   const accounts = state.accounts;
@@ -73,24 +77,17 @@ export function registerWorkspace(router: Router, state: ServerState): void {
       throw new HttpError(404, "Device not found.", "device_not_found");
     }
     const fields = body(ctx);
-    const renames = "name" in fields || "group" in fields;
-    const manages = device.owner === user.id || role === "owner" || role === "admin";
-    if (renames && !manages) {
+    // The app offers the star and the pencil only to those who manage the device; so does the server.
+    const manages = device.owner === user.id || accounts.permissionsOf(role).includes("devices.manage");
+    if (!manages) {
       throw new HttpError(403, "Only the device's owner or an administrator can change it.", "forbidden");
     }
     if ("favorite" in fields && typeof fields.favorite !== "boolean") {
       throw new HttpError(400, "The device details are not valid.", "invalid_request");
     }
-    let group: string | null = device.group;
-    if ("group" in fields) {
-      if (fields.group !== null && typeof fields.group !== "string") {
-        throw new HttpError(400, "The device details are not valid.", "invalid_request");
-      }
-      const text = typeof fields.group === "string" ? fields.group.trim() : "";
-      if (text.length > 80) throw new HttpError(400, "The device details are not valid.", "invalid_request");
-      group = text === "" ? null : text;
-    }
-    const name = "name" in fields ? label(fields.name, "device name") : device.name;
+    const renames = "name" in fields || "group" in fields;
+    const name = "name" in fields ? label(fields.name, "device name", DEVICE_LABEL_LIMIT) : device.name;
+    const group = "group" in fields ? label(fields.group, "group", DEVICE_LABEL_LIMIT) : device.group;
     device.name = name;
     device.group = group;
     if (fields.favorite === true) device.favoriteBy.add(user.id);

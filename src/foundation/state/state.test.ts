@@ -305,7 +305,7 @@ describe("restore, refresh and enrolment against the server", () => {
   it("updates a device and reloads the lists", async () => {
     const { workspace } = await signedIn();
     await workspace.updateDevice(workspace.deviceId!, { name: "My phone", group: "Family" });
-    expect(workspace.devices[0]).toMatchObject({ name: "My phone", group: "Family" });
+    expect(workspace.devices[0]).toMatchObject({ name: "My phone", group_name: "Family" });
     workspace.dispose();
   });
 

@@ -681,7 +681,7 @@ export class Workspace extends ChangeNotifier {
   }
 
   /** Asks the server to wake another device. */
-  wakeDevice(id: string): Promise<{ confirmed: boolean; relay: string }> {
+  wakeDevice(id: string): Promise<{ confirmed: boolean; relay: string | null }> {
     return presence.wakeDevice(this, id);
   }
 

@@ -381,10 +381,12 @@ describe("disposal", () => {
 });
 
 describe("wake requests", () => {
-  it("names no relay when none is online, and the relay that sent the packet otherwise", async () => {
+  it("passes on a refusal, and names the relay that sent the packet", async () => {
     const { user, workspace } = await enrolled();
     const accounts = server.state.accounts;
-    expect(await workspace.wakeDevice(workspace.deviceId ?? "")).toEqual({ confirmed: false, relay: "null" });
+    await expect(workspace.wakeDevice(workspace.deviceId ?? "")).rejects.toThrow(
+      "This device is already online.",
+    );
 
     // A sleeping computer that reported its address, and a relay that answers for it.
     const token = accounts.issueToken(user.id);

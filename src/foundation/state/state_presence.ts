@@ -7,7 +7,7 @@
 import { apiPath, socketAllowed } from "../api/api";
 import { uptimeMs } from "../kit/clock";
 import { UnsupportedError } from "../kit/errors";
-import { isJsonMap, type JsonMap, jsonText, tryParseJson } from "../kit/json";
+import { isJsonMap, type JsonMap, tryParseJson } from "../kit/json";
 import type { Subscription } from "../kit/streams";
 import { NativeHost } from "../native/native";
 import type { Workspace } from "./state";
@@ -346,11 +346,12 @@ export async function setWakeRelayEnabled(workspace: Workspace, on: boolean): Pr
   workspace.notifyListeners();
 }
 
-/** Asks the server to wake device `id`; `relay` names the relaying computer ("null" for none). */
+/** Asks the server to wake device `id`; `relay` names the relaying computer, null when none is named. */
 export async function wakeDevice(
   workspace: Workspace,
   id: string,
-): Promise<{ confirmed: boolean; relay: string }> {
+): Promise<{ confirmed: boolean; relay: string | null }> {
   const answer = await workspace.api.request("POST", apiPath`/api/devices/${id}/wake`, {});
-  return { confirmed: answer.confirmed === true, relay: jsonText(answer.relay) };
+  const relay = typeof answer.relay === "string" && answer.relay !== "" ? answer.relay : null;
+  return { confirmed: answer.confirmed === true, relay };
 }
