@@ -1,11 +1,12 @@
 /**
  * What the shell uses of device sharing, unattended access and support links, behind one
  * replaceable table (tests replace entries too). The changes that build the share-ask inbox,
- * `askToShare` and `connectUnattended` install theirs with `setShellServices`; until then no inbox
- * is made and asks and unattended connections are unavailable.
+ * `askToShare` and unattended access install theirs with `setShellServices`; until then no inbox
+ * is made, the access lists load empty, and asks and unattended requests are refused.
  */
 
 import type { Api } from "../foundation/api/api";
+import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import { UnsupportedError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Workspace } from "../foundation/state/state";
@@ -63,6 +64,40 @@ export interface ShareAskInboxHandle {
   onReadyChanged: (() => void) | null;
 }
 
+/**
+ * The viewer's unattended access lists: the hosts it may reach and the grants it holds. Loading
+ * from creation until the first load ends; it notifies on every change until disposed.
+ */
+export interface DeviceAccess {
+  /** This device hosts unattended access itself (desktops only). */
+  readonly hostsHere: boolean;
+  readonly hosts: readonly JsonMap[];
+  readonly grants: readonly JsonMap[];
+  readonly members: readonly JsonMap[];
+  readonly loading: boolean;
+  /** Some load has succeeded. */
+  readonly loaded: boolean;
+  readonly serviceInstallerReady: boolean;
+  /** The text of the last failed load; the lists stay as they were. */
+  readonly error: string | null;
+  /** Reloads the lists; never throws. */
+  load(): Promise<void>;
+  /** The first host row of the device, or null. */
+  host(deviceId: string): JsonMap | null;
+  /** The signed-in user's unexpired grant on the device, or null. */
+  myGrant(deviceId: string): JsonMap | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
+
+/** A live, view-only preview of an unattended host's screen. */
+export interface DevicePreview {
+  /** Withdraws the preview request; never throws. */
+  revoke(): Promise<void>;
+  readonly session: RemoteSession;
+}
+
 export interface ShellServices {
   /** The share-ask inbox for the signed-in, enrolled device; null when none can be made. */
   makeShareAskInbox(options: ShareAskInboxOptions): ShareAskInboxHandle | null;
@@ -78,11 +113,56 @@ export interface ShellServices {
     stopped: () => boolean,
     onRetry: () => void,
   ): Promise<RemoteSession | null>;
+  /** The access lists the Devices page shows. */
+  makeDeviceAccess(workspace: Workspace, hostsHere: boolean): DeviceAccess;
+  /**
+   * A preview of an unattended host, asked in the team `workspaceId`; null once `cancelled()`
+   * turned true (what it made is then ended and withdrawn).
+   */
+  requestDevicePreview(
+    api: Api,
+    deviceId: string,
+    cancelled: () => boolean,
+    workspaceId: string | null,
+  ): Promise<DevicePreview | null>;
+  /** Asks an unattended host to restart; done once the host scheduled it. */
+  requestUnattendedRestart(api: Api, deviceId: string): Promise<void>;
   /** The nine-digit support code a link or a typed text carries, or null. */
   parseSupportCode(text: string): string | null;
   /** The system hands support links to the app. */
   readonly handlesAppLinks: boolean;
 }
+
+/** No unattended access: the lists load empty. */
+class NoDeviceAccess extends ChangeNotifier implements DeviceAccess {
+  readonly hosts: readonly JsonMap[] = [];
+  readonly grants: readonly JsonMap[] = [];
+  readonly members: readonly JsonMap[] = [];
+  readonly serviceInstallerReady = false;
+  readonly error: string | null = null;
+  loading = true;
+  loaded = false;
+
+  constructor(readonly hostsHere: boolean) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    this.loading = false;
+    this.loaded = true;
+    this.notifyListeners();
+  }
+
+  host(): JsonMap | null {
+    return null;
+  }
+
+  myGrant(): JsonMap | null {
+    return null;
+  }
+}
+
+const noUnattended = () => new UnsupportedError("Anytime access is not available in this build.");
 
 const standIns: ShellServices = {
   makeShareAskInbox: () => null,
@@ -90,7 +170,14 @@ const standIns: ShellServices = {
     throw new UnsupportedError("Asking a device to share is not available in this build.");
   },
   connectUnattended: async () => {
-    throw new UnsupportedError("Anytime access is not available in this build.");
+    throw noUnattended();
+  },
+  makeDeviceAccess: (_workspace, hostsHere) => new NoDeviceAccess(hostsHere),
+  requestDevicePreview: async () => {
+    throw noUnattended();
+  },
+  requestUnattendedRestart: async () => {
+    throw noUnattended();
   },
   parseSupportCode,
   handlesAppLinks,

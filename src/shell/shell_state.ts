@@ -130,8 +130,20 @@ export function readyWords(arabic: boolean): ReadyWords {
   };
 }
 
+/** A declined or expired share ask as the failure the asker reads; any other failure as it is. */
+export function shareAskFailure(error: unknown, arabic: boolean): unknown {
+  if (error instanceof ShareAskDeclined)
+    return new ApiException(tr(arabic, "The host declined the request.", "رفض المضيف طلب المشاركة."), 409);
+  if (error instanceof ShareAskExpired)
+    return new ApiException(
+      tr(arabic, "The host did not reply within two minutes.", "لم يرد المضيف خلال دقيقتين."),
+      409,
+    );
+  return error;
+}
+
 /** Ends a session that came too late, then releases it; its failures have no one to tell. */
-async function endAndDispose(session: RemoteSession): Promise<void> {
+export async function endAndDispose(session: RemoteSession): Promise<void> {
   try {
     await session.end();
   } catch {
@@ -490,17 +502,7 @@ export class ShellState extends ChangeNotifier {
         try {
           session = await shellServices().askToShare(workspace.api, deviceId, () => !this.mounted);
         } catch (error) {
-          if (error instanceof ShareAskDeclined)
-            throw new ApiException(
-              tr(this._arabic, "The host declined the request.", "رفض المضيف طلب المشاركة."),
-              409,
-            );
-          if (error instanceof ShareAskExpired)
-            throw new ApiException(
-              tr(this._arabic, "The host did not reply within two minutes.", "لم يرد المضيف خلال دقيقتين."),
-              409,
-            );
-          throw error;
+          throw shareAskFailure(error, this._arabic);
         }
       }
       // Accepted after a switch of team or user: it belongs to a state that is gone.

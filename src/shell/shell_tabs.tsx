@@ -8,7 +8,6 @@ import { onDemand } from "../foundation/kit/module_loader";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { OnDemandView } from "../foundation/widgets/on_demand";
-import { PageBody, PageHeading } from "../foundation/widgets/widgets";
 import { HomePage } from "./pages/home_page";
 import type { ShellIconName } from "./shell_icons";
 import type { ShellState } from "./shell_state";
@@ -32,17 +31,9 @@ export interface ShellTab {
 const signedIn = (workspace: Workspace) => workspace.user !== null;
 
 // Every page but Home is fetched when first opened, so the first load stays small.
+export const devicesPagePart = onDemand(() => import("./pages/devices_page"));
 export const sessionsPagePart = onDemand(() => import("./pages/sessions_page"));
 export const settingsPagePart = onDemand(() => import("./pages/settings_page"));
-
-/** A page that a later change fills: its heading only. */
-function PendingPage({ title }: { title: string }) {
-  return (
-    <PageBody>
-      <PageHeading title={title} />
-    </PageBody>
-  );
-}
 
 /** The sign-in callback every page gets. */
 function authDialogOf(shell: ShellState): () => void {
@@ -81,9 +72,22 @@ export const shellTabs: readonly ShellTab[] = [
     icon: "devices",
     label: (arabic) => tr(arabic, "Devices", "الأجهزة"),
     present: signedIn,
-    // The Devices page takes: agent null, isBusy () => shell.activeSession !== null, onSession
-    // shell.adoptFromDevices, the sign-in callback and shell.shareAsks, keyed by team and user.
-    page: ({ workspace }) => <PendingPage title={tr(workspace.arabic, "Devices", "الأجهزة")} />,
+    page: ({ workspace, shell }) => (
+      <OnDemandView loader={devicesPagePart}>
+        {({ DevicesPage }) => (
+          // Another team or another user starts afresh: new lists, filters and search.
+          <DevicesPage
+            key={`${workspace.api.workspace ?? ""}:${String(workspace.user?.id ?? "")}`}
+            workspace={workspace}
+            agent={null}
+            isBusy={() => shell.activeSession !== null}
+            onSession={(session) => shell.adoptFromDevices(session)}
+            authDialog={(options) => shell.authDialog(options?.register ?? false)}
+            shareAsks={shell.shareAsks}
+          />
+        )}
+      </OnDemandView>
+    ),
   },
   {
     tabIndex: 2,

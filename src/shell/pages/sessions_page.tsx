@@ -4,7 +4,6 @@
  * support desk and the history explorer.
  */
 import "../sessions.css";
-import { useRef } from "react";
 import { SignInRequired } from "../../account/auth_view";
 import type { JsonMap } from "../../foundation/kit/json";
 import { useNotifier, useOwned } from "../../foundation/kit/use_notifier";
@@ -13,10 +12,7 @@ import { tr } from "../../foundation/texts/l10n/l10n";
 import { exportText } from "../../foundation/widgets/pages_common";
 import {
   AlertDialog,
-  ChoiceChips,
   EmptyState,
-  FilledButton,
-  Icon,
   IconButton,
   InlineNotice,
   MultilineField,
@@ -25,14 +21,14 @@ import {
   PageHeading,
   RowGroup,
   TextButton,
-  TextField,
   typedTextDirection,
   useDialogRoute,
-  useMeasuredWidth,
   useViewContext,
   type ViewContext,
 } from "../../foundation/widgets/widgets";
 import { showHistoryExplorer } from "../history_explorer";
+import { ListFilters, NothingMatches } from "../list_filters";
+import { SaveActions } from "../save_actions";
 import { SessionRow } from "../session_row";
 import { ShellIcon } from "../shell_icons";
 import { showSupportDesk } from "../support_desk";
@@ -123,12 +119,10 @@ function SignedInSessions({ workspace }: { workspace: Workspace }) {
           </RowGroup>
         </div>
       ) : page.filteredOut ? (
-        <EmptyState
-          framed
-          icon={<ShellIcon name="search" size={26} />}
-          title={tr(arabic, "Nothing matches", "لا توجد نتائج")}
+        <NothingMatches
+          arabic={arabic}
           message={tr(arabic, "Try another name, code or filter.", "جرّب اسمًا أو رمزًا آخر، أو غيّر الفلتر.")}
-          action={<OutlinedButton onClick={() => page.clear()}>{tr(arabic, "Clear", "مسح")}</OutlinedButton>}
+          onClear={() => page.clear()}
         />
       ) : (
         <EmptyState
@@ -159,8 +153,6 @@ function SignedInSessions({ workspace }: { workspace: Workspace }) {
 }
 
 function SessionFilters({ page, arabic }: { page: SessionsPageState; arabic: boolean }) {
-  const box = useRef<HTMLDivElement>(null);
-  const width = useMeasuredWidth(box);
   const choices: Array<{ value: SessionFilter; label: string }> = [
     { value: "all", label: tr(arabic, "All", "الكل") },
     { value: "active", label: tr(arabic, "Active", "نشطة") },
@@ -169,31 +161,14 @@ function SessionFilters({ page, arabic }: { page: SessionsPageState; arabic: boo
   if (page.helped.length > 0)
     choices.push({ value: "helped", label: tr(arabic, "Helped by me", "ساعدت فيها") });
   return (
-    <div ref={box} className="orvo-sessions-filters">
-      <div className="orvo-search-field" style={{ width: width !== null && width < 420 ? "100%" : 320 }}>
-        <TextField
-          label={tr(arabic, "Search", "بحث")}
-          value={page.search}
-          onChange={(value) => page.setSearch(value)}
-          enterKeyHint="search"
-          autoComplete="off"
-        />
-        {page.search !== "" && (
-          <IconButton
-            className="orvo-search-field-clear"
-            label={tr(arabic, "Clear search", "مسح البحث")}
-            icon={<Icon name="close" size={20} />}
-            onClick={() => page.setSearch("")}
-          />
-        )}
-      </div>
-      <ChoiceChips
-        label={tr(arabic, "Show", "عرض")}
-        choices={choices}
-        selected={page.filter}
-        onSelect={(filter) => page.choose(filter)}
-      />
-    </div>
+    <ListFilters
+      arabic={arabic}
+      search={page.search}
+      onSearch={(value) => page.setSearch(value)}
+      choices={choices}
+      selected={page.filter}
+      onSelect={(filter) => page.choose(filter)}
+    />
   );
 }
 
@@ -254,19 +229,15 @@ function NoteDialog({ workspace, session }: { workspace: Workspace; session: Jso
     <AlertDialog
       title={tr(arabic, "Session note", "ملاحظة الجلسة")}
       actions={
-        <>
-          <TextButton disabled={editor.saving} onClick={() => route?.close(false)}>
-            {tr(arabic, "Cancel", "إلغاء")}
-          </TextButton>
-          <FilledButton
-            disabled={editor.saving}
-            onClick={() => {
-              save().catch(() => {});
-            }}
-          >
-            {editor.saving ? tr(arabic, "Saving…", "جارٍ الحفظ…") : tr(arabic, "Save note", "حفظ الملاحظة")}
-          </FilledButton>
-        </>
+        <SaveActions
+          arabic={arabic}
+          saving={editor.saving}
+          label={tr(arabic, "Save note", "حفظ الملاحظة")}
+          onCancel={() => route?.close(false)}
+          onSave={() => {
+            save().catch(() => {});
+          }}
+        />
       }
     >
       <div className="orvo-note-dialog">

@@ -8,8 +8,9 @@ import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
-import { canManage, errorText } from "../../foundation/texts/labels";
+import { canManage } from "../../foundation/texts/labels";
 import { formatCode } from "../../foundation/widgets/widgets_base";
+import { RecordEditor } from "../record_editor";
 
 export type SessionFilter = "all" | "active" | "closed" | "helped";
 
@@ -111,16 +112,14 @@ export class SessionsPageState extends ChangeNotifier {
 }
 
 /** The note dialog: the text, whether it is saving, and the failure it shows. */
-export class NoteEditor extends ChangeNotifier {
+export class NoteEditor extends RecordEditor {
   text: string;
-  saving = false;
-  error: string | null = null;
 
   constructor(
-    readonly workspace: Workspace,
+    workspace: Workspace,
     readonly session: JsonMap,
   ) {
-    super();
+    super(workspace);
     this.text = text(session.note).slice(0, NOTE_LIMIT);
   }
 
@@ -131,26 +130,15 @@ export class NoteEditor extends ChangeNotifier {
 
   /**
    * Sends the whole text, then reloads the lists; true when both worked. A refresh that fails
-   * after the note was stored still counts as a failure. When another action holds the app, the
-   * dialog stays as it was, without an error.
+   * after the note was stored still counts as a failure.
    */
-  async save(): Promise<boolean> {
+  save(): Promise<boolean> {
     const workspace = this.workspace;
-    this.saving = true;
-    this.error = null;
-    this.notifyListeners();
-    let ran = false;
-    const ok = await workspace.run(async () => {
-      ran = true;
+    return this.saveWith(async () => {
       await workspace.api.request("PATCH", apiPath`/api/sessions/${text(this.session.id)}/note`, {
         note: this.text,
       });
       await workspace.refresh();
     });
-    if (this.isDisposed) return ok;
-    this.saving = false;
-    if (ran && !ok) this.error = errorText(workspace.error ?? "", workspace.arabic);
-    this.notifyListeners();
-    return ok;
   }
 }
