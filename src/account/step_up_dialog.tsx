@@ -2,9 +2,10 @@
  * The step-up confirmation: the server asks for fresh proof of identity before some changes, and
  * the REST client waits for this dialog's answer before sending the refused request once more.
  * The dialog asks the server for a challenge, takes the code and closes with true once the server
- * accepts it.
+ * accepts it. Back closes it, answering false, at any time.
  */
-import { useEffect, useState } from "react";
+import "./security_dialogs.css";
+import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
@@ -18,6 +19,7 @@ import {
   useDialogRoute,
   type ViewContext,
 } from "../foundation/widgets/widgets";
+import { normalizeCode } from "./normalize_code";
 
 /** Shows the confirmation over the app; true only when the user confirmed and the server accepted. */
 export async function confirmItIsYou(context: ViewContext, workspace: Workspace): Promise<boolean> {
@@ -27,6 +29,21 @@ export async function confirmItIsYou(context: ViewContext, workspace: Workspace)
   return answer === true;
 }
 
+/** The code's limit: an e-mailed code has six digits, an app's code or recovery code up to 24. */
+export function stepUpCodeLimit(challenge: JsonMap | null): number {
+  return challenge?.method === "email" ? 6 : 24;
+}
+
+/** The verify call's body: the code, and the challenge's keys only when it named one. */
+export function stepUpVerifyBody(challenge: JsonMap | null, code: string): JsonMap {
+  const body: JsonMap = { code: normalizeCode(code) };
+  if (challenge?.challengeId !== undefined && challenge.challengeId !== null) {
+    body.challengeId = challenge.challengeId;
+    body.challengeSecret = challenge.challengeSecret;
+  }
+  return body;
+}
+
 export function StepUpDialog({ workspace }: { workspace: Workspace }) {
   const route = useDialogRoute<boolean>();
   const arabic = workspace.arabic;
@@ -34,40 +51,43 @@ export function StepUpDialog({ workspace }: { workspace: Workspace }) {
   const [code, setCode] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(true);
-  const open = () => route !== null && !route.closed;
+  const live = useRef(route);
+  live.current = route;
+  const open = () => live.current !== null && !live.current.closed;
 
+  // No guard against a second call: the buttons are disabled while one runs.
   async function work(action: () => Promise<void>): Promise<void> {
     setBusy(true);
     setError("");
     try {
       await action();
     } catch (failure) {
-      if (open()) setError(errorText(failure, arabic));
+      if (open()) setError(errorText(failure, workspace.arabic));
     }
     if (open()) setBusy(false);
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the challenge is asked for once, when the dialog opens.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one challenge per opening.
   useEffect(() => {
     work(async () => {
-      const answer = await workspace.api.request("POST", "/api/auth/step-up/start");
+      const answer = await workspace.api.requestWithoutStepUp("POST", "/api/auth/step-up/start");
       if (open()) setChallenge(answer);
     }).catch(() => {});
   }, []);
 
   const verify = () => {
     work(async () => {
-      const body: JsonMap = { code: code.replace(/\s+/g, "") };
-      if (challenge?.challengeId !== undefined && challenge?.challengeId !== null) {
-        body.challengeId = challenge.challengeId;
-        body.challengeSecret = challenge.challengeSecret;
-      }
-      await workspace.api.request("POST", "/api/auth/step-up/verify", body);
-      if (open()) route?.close(true);
+      await workspace.api.requestWithoutStepUp(
+        "POST",
+        "/api/auth/step-up/verify",
+        stepUpVerifyBody(challenge, code),
+      );
+      if (open()) live.current?.close(true);
     }).catch(() => {});
   };
 
   const email = challenge?.method === "email";
+  const limit = stepUpCodeLimit(challenge);
   return (
     <AlertDialog
       title={tr(arabic, "Confirm it is you", "أكّد هويتك")}
@@ -82,32 +102,44 @@ export function StepUpDialog({ workspace }: { workspace: Workspace }) {
         </>
       }
     >
-      <div style={{ width: 400, maxWidth: "100%", display: "flex", flexDirection: "column", gap: 16 }}>
-        {busy && <progress aria-label={tr(arabic, "Working…", "جارٍ العمل…")} />}
+      <div className="orvo-step-up">
+        {busy && (
+          <progress
+            className="orvo-linear-progress"
+            aria-label={tr(arabic, "Please wait…", "يرجى الانتظار…")}
+          />
+        )}
         {error !== "" && <InlineNotice text={error} error />}
         {challenge !== null && (
           <>
-            <p>
+            <p className="orvo-security-text">
               {email
                 ? tr(
                     arabic,
                     "This change needs extra proof. We sent a code to your email.",
-                    "يتطلب هذا التغيير إثباتًا إضافيًا. أرسلنا رمزًا إلى بريدك الإلكتروني.",
+                    "يحتاج هذا التغيير إلى إثبات إضافي. أرسلنا رمزًا إلى بريدك الإلكتروني.",
                   )
                 : tr(
                     arabic,
                     "This change needs extra proof. Enter a code from your authenticator.",
-                    "يتطلب هذا التغيير إثباتًا إضافيًا. أدخل رمزًا من تطبيق المصادقة.",
+                    "يحتاج هذا التغيير إلى إثبات إضافي. أدخل رمزًا من تطبيق المصادقة.",
                   )}
             </p>
             <TextField
+              className="orvo-step-up-code"
               label={tr(arabic, "Verification code", "رمز التحقق")}
               value={code}
-              onChange={setCode}
+              // Typing past the limit changes nothing.
+              onChange={(value) => {
+                if (value.length <= limit) setCode(value);
+              }}
               disabled={busy}
               dir="ltr"
-              maxLength={email ? 6 : 24}
+              maxLength={limit}
               autoComplete="one-time-code"
+              spellCheck={false}
+              autoCapitalize="off"
+              supportingText={`${code.length}/${limit}`}
             />
           </>
         )}

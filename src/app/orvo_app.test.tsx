@@ -114,11 +114,14 @@ describe("the step-up handler", () => {
     const workspace = new Workspace();
     render(<OrvoApp workspace={workspace} />);
     await settle();
-    const request = vi.spyOn(workspace.api, "request").mockImplementation(async (_method, path) => {
-      if (path === "/api/auth/step-up/start")
-        return { method: "email", challengeId: "c1", challengeSecret: "s1" };
-      return {};
-    });
+    // The dialog's own calls go out without waiting on the confirmation they belong to.
+    const request = vi
+      .spyOn(workspace.api, "requestWithoutStepUp")
+      .mockImplementation(async (_method, path) => {
+        if (path === "/api/auth/step-up/start")
+          return { method: "email", challengeId: "c1", challengeSecret: "s1" };
+        return {};
+      });
     let answer: boolean | undefined;
     await act(async () => {
       workspace.api.onStepUp?.().then((value) => {
@@ -128,7 +131,7 @@ describe("the step-up handler", () => {
     await settle();
     expect(screen.getByRole("dialog", { name: "Confirm it is you" })).toBeTruthy();
     expect(screen.getByText("This change needs extra proof. We sent a code to your email.")).toBeTruthy();
-    fireEvent.change(screen.getByLabelText("Verification code"), { target: { value: "12 34 56" } });
+    fireEvent.change(screen.getByLabelText("Verification code"), { target: { value: "١٢٣٤٥٦" } });
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await settle();
     expect(request).toHaveBeenLastCalledWith("POST", "/api/auth/step-up/verify", {
@@ -144,7 +147,9 @@ describe("the step-up handler", () => {
     const workspace = new Workspace();
     render(<OrvoApp workspace={workspace} />);
     await settle();
-    vi.spyOn(workspace.api, "request").mockRejectedValue(new ApiException("Not found.", 404, "not_found"));
+    vi.spyOn(workspace.api, "requestWithoutStepUp").mockRejectedValue(
+      new ApiException("Not found.", 404, "not_found"),
+    );
     let answer: boolean | undefined;
     await act(async () => {
       workspace.api.onStepUp?.().then((value) => {

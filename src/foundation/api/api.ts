@@ -176,6 +176,14 @@ export class Api {
     return this._withStepUp(() => this._send(teamId, method, path, body));
   }
 
+  /**
+   * As `request`, but a refusal asking for a step-up confirmation fails at once: for the
+   * confirmation's own calls, which would otherwise wait on themselves.
+   */
+  requestWithoutStepUp(method: string, path: string, body?: unknown): Promise<JsonMap> {
+    return this._send(this.workspace, method, path, body);
+  }
+
   /** The signed-in user's profile as seen from the given team. */
   workspaceProfile(teamId: string | null): Promise<JsonMap> {
     return this.requestInWorkspace(teamId, "GET", "/api/me");
