@@ -9,11 +9,13 @@
 import "./account_views.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Brand, OrvoTone } from "../foundation/design/design";
+import { onDemand } from "../foundation/kit/module_loader";
 import { useNotifier } from "../foundation/kit/use_notifier";
 import { launchUrl } from "../foundation/native/url_launcher";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { useDialogRoute, usePopScope } from "../foundation/widgets/dialog_host";
+import { loadForDialog } from "../foundation/widgets/on_demand";
 import { useViewContext, type ViewContext } from "../foundation/widgets/view_context";
 import {
   Divider,
@@ -39,13 +41,19 @@ export { AppleSignInButton } from "./provider_sign_in";
 /** Shows the two-step setup for `workspace` over the sign-in dialog and waits until it closes. */
 export type TwoStepSetup = (context: ViewContext, workspace: Workspace) => Promise<unknown>;
 
-// Until the setup view is installed, a required enrolment counts as abandoned at once.
-const noTwoStepSetup: TwoStepSetup = async () => undefined;
-let twoStepSetup: TwoStepSetup = noTwoStepSetup;
+/** The two-step sign-in dialog, fetched the first time a sign-in needs it. */
+export const authenticatorPart = onDemand(() => import("./authenticator_view"));
 
-/** Installs the two-step setup view; null takes it away again. */
+const standardTwoStepSetup: TwoStepSetup = async (context, workspace) => {
+  const view = await loadForDialog(context, authenticatorPart);
+  // A fetch given up counts as a setup left unfinished.
+  return view === null ? undefined : view.showAuthenticator(context, workspace);
+};
+let twoStepSetup: TwoStepSetup = standardTwoStepSetup;
+
+/** Replaces the two-step setup (tests); null puts the app's own back. */
 export function setTwoStepSetup(open: TwoStepSetup | null): void {
-  twoStepSetup = open ?? noTwoStepSetup;
+  twoStepSetup = open ?? standardTwoStepSetup;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import jsQR from "jsqr";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { CameraProblem, QrScanner, ScannedCode, TorchState } from "../foundation/native/qr_scanner";
 import { qrEncoderPart } from "../foundation/widgets/qr_code";
+import { readQr } from "../foundation/widgets/qr_code_test_support";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
 import {
@@ -65,29 +65,6 @@ describe("supportLink", () => {
   });
 });
 
-/** Rasterises the QR image's path (module units) with a quiet zone, as a camera would see it. */
-function pixelsOf(svg: SVGSVGElement): { data: Uint8ClampedArray; width: number } {
-  const modules = Number(svg.getAttribute("viewBox")?.split(" ")[2]);
-  const d = svg.querySelector("path")?.getAttribute("d") ?? "";
-  const scale = 4;
-  const quiet = 4;
-  const width = (modules + quiet * 2) * scale;
-  const data = new Uint8ClampedArray(width * width * 4).fill(255);
-  for (const [, x, y, run] of d.matchAll(/M(\d+) (\d+)h(\d+)/g)) {
-    for (let col = Number(x); col < Number(x) + Number(run); col++) {
-      for (let dy = 0; dy < scale; dy++) {
-        for (let dx = 0; dx < scale; dx++) {
-          const px = (col + quiet) * scale + dx;
-          const py = (Number(y) + quiet) * scale + dy;
-          const at = (py * width + px) * 4;
-          data[at] = data[at + 1] = data[at + 2] = 0;
-        }
-      }
-    }
-  }
-  return { data, width };
-}
-
 describe("SupportQrCode", () => {
   it.each([
     supportLink("https://h:8443/x", "123456789").href,
@@ -98,8 +75,7 @@ describe("SupportQrCode", () => {
     const svg = image.querySelector("svg")!;
     expect(svg.getAttribute("width")).toBe("188");
     expect(svg.getAttribute("height")).toBe("188");
-    const { data: pixels, width } = pixelsOf(svg);
-    expect(jsQR(pixels, width, width)?.data).toBe(data);
+    expect(readQr(image)).toBe(data);
   });
 });
 

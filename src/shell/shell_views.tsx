@@ -2,7 +2,8 @@
  * Views of other parts of the app that the shell places: onboarding, the Team page, the two-step
  * setup, the QR scanner, the app lock switch and the account dialogs Settings opens. Their owners
  * install theirs with `setShellViews`; until then these stand-ins keep the shell usable (a dialog
- * that is not installed opens nothing). Onboarding and the scanner are fetched when first shown.
+ * that is not installed opens nothing). Onboarding, the two-step dialog and the scanner are
+ * fetched when first shown.
  */
 import type { ReactNode } from "react";
 import { onDemand } from "../foundation/kit/module_loader";
@@ -45,6 +46,9 @@ function StandInTeamPage({ workspace }: { workspace: Workspace }) {
 
 export const onboardingPart = onDemand(() => import("../account/onboarding_view"));
 
+/** The two-step sign-in dialog (Settings and the reminder banner open it). */
+const authenticatorPart = onDemand(() => import("../account/authenticator_view"));
+
 /** The scan page and the camera's reader, fetched together. */
 export const qrScanPart = onDemand(async () => {
   const [page] = await Promise.all([import("../account/qr_connect"), prepareQrScanner()]);
@@ -58,7 +62,10 @@ const standIns: ShellViews = {
     </OnDemandView>
   ),
   teamPage: (props) => <StandInTeamPage workspace={props.workspace} />,
-  showAuthenticator: async () => undefined,
+  showAuthenticator: async (context, workspace) => {
+    const view = await loadForDialog(context, authenticatorPart);
+    return view === null ? undefined : view.showAuthenticator(context, workspace);
+  },
   scanQr: async (context, arabic) => {
     const scan = await loadForDialog(context, qrScanPart);
     return scan === null ? null : ((await scan.showQrScanPage(context, arabic)) ?? null);
