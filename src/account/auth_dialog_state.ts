@@ -8,27 +8,45 @@
  * request, the dialog shows its pairing code on the `browser` step, opens the server's continue
  * page and polls every 2 s until the server reports the sign-in done, the request fails or its
  * time runs out. Leaving the dialog stops the polling; only "Start again" and "Cancel" cancel the
- * request on the server.
+ * request on the server. Where the browser can come back to the app, no code is typed: a Windows
+ * host listens on the loopback interface and polls only once the browser has returned with its
+ * proof; an iOS host runs an in-app browser session whose callback carries the proof.
  */
 import { ApiException } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
+import { PlatformException } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
+import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
-import { plural, tr } from "../foundation/texts/l10n/l10n";
+import { l10nFor, plural, tr } from "../foundation/texts/l10n/l10n";
 import { errorText } from "../foundation/texts/labels";
+import {
+  type AuthStep,
+  DialogFailure,
+  emailCodeInput,
+  emailCodePattern,
+  emailPattern,
+  type FieldName,
+  limits,
+  stepTitles,
+  submitLabels,
+  type TextPair,
+  texts,
+  twoStepCodeInput,
+  twoStepCodePattern,
+} from "./auth_form";
+import { BrowserSignIn, iosCallbackProof } from "./browser_sign_in";
 import { normalizeCode } from "./normalize_code";
 
-export type AuthStep = "login" | "signup" | "verify" | "authenticator" | "forgot" | "reset" | "browser";
-
-/** A text in both languages, shown in the one the app uses at the time of drawing. */
-export interface TextPair {
-  readonly en: string;
-  readonly ar: string;
-}
-
-const pair = (en: string, ar: string): TextPair => Object.freeze({ en, ar });
-
-export type FieldName = "name" | "email" | "password" | "code";
+export {
+  type AuthStep,
+  DialogFailure,
+  emailCodeInput,
+  type FieldName,
+  limits,
+  type TextPair,
+  twoStepCodeInput,
+} from "./auth_form";
 
 /** What the dialog needs of the view that shows it. */
 export interface AuthDialogHost {
@@ -46,101 +64,20 @@ export interface AuthDialogHost {
   confirmCancelPairing(): Promise<boolean>;
 }
 
-/**
- * A failure the dialog raises itself (status 400, so it reads as it stands), drawn in the
- * language the app uses when it is shown.
- */
-export class DialogFailure extends ApiException {
-  readonly text: TextPair;
-  constructor(text: TextPair) {
-    super(text.en, 400);
-    this.text = text;
-  }
-}
-
-export const limits = Object.freeze({
-  name: 100,
-  email: 254,
-  password: 256,
-  teamCode: 100,
-  emailCode: 6,
-  twoStepCode: 24,
-});
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const emailCodePattern = /^\d{6}$/;
-const twoStepCodePattern = /^(?:\d{6}|[0-9a-fA-F]{24})$/;
-
-const texts = {
-  enterName: pair("Enter your name.", "أدخل اسمك."),
-  enterEmail: pair("Enter a valid email.", "أدخل بريدًا إلكترونيًا صالحًا."),
-  enterPassword: pair("Enter your password.", "أدخل كلمة المرور."),
-  longPassword: pair("Use at least 12 characters.", "استخدم 12 حرفًا على الأقل."),
-  enterEmailCode: pair("Enter the 6-digit code.", "أدخل الرمز المكوّن من 6 أرقام."),
-  enterCode: pair("Enter a valid code.", "أدخل رمزًا صالحًا."),
-  passwordChanged: pair(
-    "Password changed. Sign in with your new password.",
-    "تم تغيير كلمة المرور. سجّل الدخول بكلمة المرور الجديدة.",
-  ),
-  browserDidNotOpen: pair(
-    "Your browser didn’t open. Try again or sign in with email.",
-    "لم يُفتح متصفحك. حاول مرة أخرى أو سجّل الدخول بالبريد الإلكتروني.",
-  ),
-  codeExpired: pair(
-    "This code expired. Start again to get a new one.",
-    "انتهت صلاحية هذا الرمز. ابدأ من جديد للحصول على رمز جديد.",
-  ),
-} as const;
-
 /** How often a waiting provider sign-in asks the server, and how long a request lives by default. */
 export const POLL_PERIOD_MS = 2000;
 const DEFAULT_EXPIRES_IN = 180;
+/** The in-app browser session of iOS lives longer by default. */
+const DEFAULT_IOS_EXPIRES_IN = 300;
+const EXPIRED = Symbol("expired");
 
-const stepTitles: Readonly<Record<AuthStep, readonly [string, string]>> = {
-  login: ["Welcome back", "مرحبًا بعودتك"],
-  signup: ["Create an account", "إنشاء حساب"],
-  verify: ["Check your inbox", "تحقّق من بريدك الوارد"],
-  authenticator: ["Confirm it’s you", "أكّد أنه أنت"],
-  forgot: ["Forgot your password?", "نسيت كلمة المرور؟"],
-  reset: ["Set a new password", "تعيين كلمة مرور جديدة"],
-  browser: ["Match the code", "طابِق الرمز"],
-};
-
-const submitLabels: Readonly<Record<AuthStep, readonly [string, string]>> = {
-  login: ["Sign in", "تسجيل الدخول"],
-  signup: ["Create account", "إنشاء الحساب"],
-  verify: ["Verify email", "تأكيد البريد الإلكتروني"],
-  authenticator: ["Confirm", "تأكيد"],
-  forgot: ["Send code", "إرسال الرمز"],
-  reset: ["Save password", "حفظ كلمة المرور"],
-  browser: ["", ""],
-};
+/** The request's `expiresIn` in seconds, or `fallback` when it has none. */
+function expiresInOf(request: JsonMap, fallback: number): number {
+  const value = request.expiresIn;
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
 
 const BROWSER_REFUSED = "Your browser could not open this page.";
-
-/** The e-mail code field's filter: plain digits only, at most six. */
-export function emailCodeInput(text: string): string {
-  return normalizeCode(text)
-    .replace(/[^0-9]/g, "")
-    .slice(0, limits.emailCode);
-}
-
-/**
- * The two-step code field's limit: white space does not count, so a recovery code pasted with
- * spaces inside still fits. The text is cut where its `limit`-th counted character ends.
- */
-export function twoStepCodeInput(text: string): string {
-  let counted = 0;
-  let end = 0;
-  for (const char of text) {
-    if (!/\s/.test(char)) {
-      if (counted === limits.twoStepCode) break;
-      counted++;
-    }
-    end += char.length;
-  }
-  return text.slice(0, end);
-}
 
 /** The seconds a challenge asks to wait before the next resend: 60 when it says nothing usable. */
 function resendDelay(pending: JsonMap | null): number {
@@ -170,6 +107,8 @@ export class AuthDialogState extends ChangeNotifier {
   providerFailed = false;
   /** The answer of `startProvider` while a provider sign-in runs. */
   providerRequest: JsonMap | null = null;
+  /** The loopback receiver of the provider request (Windows hosts), owned by this dialog. */
+  browserReturn: BrowserSignIn | null = null;
   teamCodeShown = false;
   /** The failure shown under the form, drawn through `errorText` in the current language. */
   error: unknown = null;
@@ -247,6 +186,10 @@ export class AuthDialogState extends ChangeNotifier {
     this._mounted = false;
     this._stopCountdown();
     this._stopPolling();
+    // Torn down for good, not shown again at once (React's strict mode): the receiver goes too.
+    queueMicrotask(() => {
+      if (!this._mounted) this.closeBrowserReturn();
+    });
     this.emailText = "";
     this.passwordText = "";
     this.nameText = "";
@@ -311,10 +254,16 @@ export class AuthDialogState extends ChangeNotifier {
     return !this.busy && !this.polling && this.providerRequest === null;
   }
 
-  /** The providers to offer, in the server's order. */
+  /**
+   * The providers to offer, in the server's order. An iOS host offers none unless Apple is among
+   * them, and then Apple first.
+   */
   get visibleProviders(): string[] {
     const providers = this.workspace.authOptions.providers;
-    return Array.isArray(providers) ? providers.filter((p): p is string => typeof p === "string") : [];
+    const list = Array.isArray(providers) ? providers.filter((p): p is string => typeof p === "string") : [];
+    if (NativeHost.platform !== "ios") return list;
+    if (!list.includes("apple")) return [];
+    return ["apple", ...list.filter((p) => p !== "apple")];
   }
 
   /** The code the person types on the server's page after the provider sign-in. */
@@ -601,28 +550,114 @@ export class AuthDialogState extends ChangeNotifier {
 
   // ---- provider sign-in -------------------------------------------------------------------------
 
-  /** Starts a provider sign-in and moves to the browser step, where the pairing code shows. */
+  /**
+   * Starts a provider sign-in. On iOS, when the server brings the browser back, the in-app
+   * browser session runs to its end here; otherwise the dialog moves to the browser step and
+   * polls. A Windows host listens for the browser's return (not for Apple) and opens the browser
+   * at once.
+   */
   social(provider: string): Promise<void> {
     return this.perform(async () => {
       this._host.dropFocus();
       this._noteToken();
+      const platform = NativeHost.platform;
+      const iosState = platform === "ios" ? BrowserSignIn.newState() : null;
+      if (platform === "windows" && provider !== "apple") {
+        const receiver = await BrowserSignIn.listen(l10nFor(this.arabic));
+        if (!this._mounted) {
+          receiver.close().catch(() => {});
+          return;
+        }
+        this.browserReturn = receiver;
+      }
+      const receiver = this.browserReturn;
       const invitation = this.teamCodeText.trim();
-      const request = await this.workspace.startProvider(provider, invitation === "" ? {} : { invitation });
+      let request: JsonMap;
+      try {
+        request = await this.workspace.startProvider(provider, {
+          ...(invitation === "" ? {} : { invitation }),
+          ...(receiver === null ? {} : { browserReturn: { port: receiver.port, state: receiver.state } }),
+          ...(iosState === null ? {} : { iosReturnState: iosState }),
+        });
+      } catch (failure) {
+        this.closeBrowserReturn();
+        throw failure;
+      }
       if (!this._mounted) {
         // Nobody is left to show the code: the request goes at once.
+        this.closeBrowserReturn();
         await this.workspace.cancelProvider(request);
         return;
       }
+      if (iosState !== null && request.browserReturn === true) {
+        await this.signInOnIPhone(request, iosState);
+        return;
+      }
+      if (request.browserReturn !== true) this.closeBrowserReturn();
       this.providerRequest = request;
       this.browserOpened = false;
       this.providerFailed = false;
       this.change("browser");
-      const expiresIn = request.expiresIn;
-      const seconds =
-        typeof expiresIn === "number" && Number.isFinite(expiresIn) ? expiresIn : DEFAULT_EXPIRES_IN;
-      this._pollDeadline = Date.now() + seconds * 1000;
+      this._pollDeadline = Date.now() + expiresInOf(request, DEFAULT_EXPIRES_IN) * 1000;
       this._startPollTimer();
+      if (this.browserReturn !== null) this.launchPairingBrowser();
     });
+  }
+
+  /**
+   * The iOS path: the in-app browser session answers the callback URL, whose proof signs in with
+   * one poll. Every way out but a finished sign-in cancels the request on the server.
+   */
+  async signInOnIPhone(request: JsonMap, state: string): Promise<void> {
+    let finished = false;
+    try {
+      const callback = await this._inAppBrowser(request);
+      if (callback === null || callback === undefined || !this._mounted) return;
+      const proof = typeof callback === "string" ? iosCallbackProof(callback, state) : null;
+      if (proof === null) throw new DialogFailure(texts.didNotFinish);
+      if (!(await this.workspace.pollProvider(request, proof))) throw new DialogFailure(texts.didNotFinish);
+      finished = true;
+      if (this._mounted) await this.afterAuthentication();
+    } finally {
+      if (!finished) await this.workspace.cancelProvider(request);
+    }
+  }
+
+  /** "auth.browser.open" within the request's life; past it the session is cancelled. */
+  private async _inAppBrowser(request: JsonMap): Promise<unknown> {
+    const url = new URL(String(request.authorizationUrl)).href;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<typeof EXPIRED>((resolve) => {
+      timer = setTimeout(() => resolve(EXPIRED), expiresInOf(request, DEFAULT_IOS_EXPIRES_IN) * 1000);
+    });
+    const opened = callHost(hostMethods.authBrowserOpen, { url });
+    // Its late end, after the time ran out, is nobody's business.
+    opened.catch(() => {});
+    try {
+      const answer = await Promise.race([opened, expired]);
+      if (answer !== EXPIRED) return answer;
+      await callHost(hostMethods.authBrowserCancel).catch(() => {});
+      throw new DialogFailure(texts.codeExpired);
+    } catch (failure) {
+      if (failure instanceof PlatformException && failure.code === "AUTH_BROWSER") {
+        throw new DialogFailure(texts.browserDidNotOpen);
+      }
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Drops the loopback receiver at once and closes it without waiting. */
+  closeBrowserReturn(): void {
+    const receiver = this.browserReturn;
+    this.browserReturn = null;
+    receiver?.close().catch(() => {});
+  }
+
+  /** Brings the app's window to the front (desktop hosts); a failure changes nothing. */
+  showOrvoWindow(): Promise<void> {
+    return callHost(hostMethods.shellShow).catch(() => {});
   }
 
   /** "Open browser to sign in". Runs the launcher at once, within the press that asked for it. */
@@ -646,6 +681,7 @@ export class AuthDialogState extends ChangeNotifier {
     if (this.polling) return Promise.resolve();
     return this.perform(async () => {
       this._stopPolling();
+      this.closeBrowserReturn();
       const request = this.providerRequest;
       if (request !== null) await this.workspace.cancelProvider(request);
       this.providerRequest = null;
@@ -684,15 +720,19 @@ export class AuthDialogState extends ChangeNotifier {
     if (this.polling) return;
     if (Date.now() >= this._pollDeadline) {
       this._stopPolling();
+      this.closeBrowserReturn();
       this.providerFailed = true;
       this.error = new DialogFailure(texts.codeExpired);
       this.notifyListeners();
       return;
     }
+    // Where the browser comes back to the app, the server is asked only once it has.
+    const receiver = this.browserReturn;
+    if (receiver !== null && !receiver.received) return;
     // Redrawn at once, so "Start again" and "Cancel" show as unavailable while the poll runs.
     this.polling = true;
     this.notifyListeners();
-    this._poll(request)
+    this._poll(request, receiver)
       .catch((failure: unknown) => {
         if (this._mounted) this.error = failure;
       })
@@ -702,12 +742,14 @@ export class AuthDialogState extends ChangeNotifier {
       });
   }
 
-  private async _poll(request: JsonMap): Promise<void> {
+  private async _poll(request: JsonMap, receiver: BrowserSignIn | null): Promise<void> {
     let done: boolean;
     try {
-      done = await this.workspace.pollProvider(request);
+      done = await this.workspace.pollProvider(request, receiver?.proof ?? null);
     } catch (failure) {
       this._stopPolling();
+      this.closeBrowserReturn();
+      if (receiver !== null) this.showOrvoWindow().catch(() => {});
       if (this._mounted) {
         this.providerFailed = true;
         this.error = failure;
@@ -717,6 +759,8 @@ export class AuthDialogState extends ChangeNotifier {
     if (!done) return;
     this._stopPolling();
     this.providerRequest = null;
+    this.closeBrowserReturn();
+    if (receiver !== null) this.showOrvoWindow().catch(() => {});
     if (this._mounted) await this.afterAuthentication();
   }
 
@@ -726,6 +770,7 @@ export class AuthDialogState extends ChangeNotifier {
   async close(): Promise<void> {
     if (this.busy || this.polling) return;
     this._stopPolling();
+    this.closeBrowserReturn();
     const request = this.providerRequest;
     if (request !== null) {
       await this.perform(() => this.workspace.cancelProvider(request));

@@ -7,10 +7,12 @@
  * reopens the dialog for a pending challenge, so that two sign-in dialogs never stack.
  */
 import "./account_views.css";
+import "./security_dialogs.css";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Brand, OrvoTone } from "../foundation/design/design";
 import { onDemand } from "../foundation/kit/module_loader";
 import { useNotifier } from "../foundation/kit/use_notifier";
+import { NativeHost } from "../foundation/native/native";
 import { launchUrl } from "../foundation/native/url_launcher";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
@@ -156,6 +158,9 @@ export function AuthDialog({ workspace, register = false }: AuthDialogProps) {
 
   const fills = fillsScreen(context);
   const header = <AuthHeader state={state} titleId={route?.titleId} />;
+  if (fills && NativeHost.platform === "ios") {
+    return <IPhoneDialog state={state} header={header} />;
+  }
   const form = <AuthFields state={state} />;
   const actions = <AuthActions state={state} />;
   return (
@@ -184,6 +189,44 @@ export function AuthDialog({ workspace, register = false }: AuthDialogProps) {
           <div className="orvo-auth-actions">{actions}</div>
         </>
       )}
+    </div>
+  );
+}
+
+/** On an iPhone, a full-screen page: a close button on top, the form with its own submit button. */
+function IPhoneDialog({ state, header }: { state: AuthDialogState; header: ReactNode }) {
+  const ar = state.arabic;
+  const working = state.busy || state.polling;
+  return (
+    <div
+      className="orvo-dialog-surface orvo-auth-dialog orvo-auth-page"
+      data-fill=""
+      data-step={state.step}
+      lang={ar ? "ar" : "en"}
+      dir={ar ? "rtl" : "ltr"}
+    >
+      <div className="orvo-auth-page-bar">
+        <IconButton
+          label={tr(ar, "Close", "إغلاق")}
+          icon={<AccountIcon name="close" />}
+          disabled={working}
+          onClick={() => {
+            state.close().catch(() => {});
+          }}
+        />
+      </div>
+      <div className="orvo-auth-page-progress">
+        {working && (
+          <progress className="orvo-linear-progress" aria-label={tr(ar, "Please wait…", "يرجى الانتظار…")} />
+        )}
+      </div>
+      <div className="orvo-auth-page-scroll">
+        <div className="orvo-auth-page-body">
+          {header}
+          <div aria-hidden="true" style={{ height: 24, flex: "none" }} />
+          <AuthFields state={state} inlineSubmit />
+        </div>
+      </div>
     </div>
   );
 }
@@ -304,7 +347,8 @@ function EmailCodeField({ state, submit }: { state: AuthDialogState; submit: () 
   );
 }
 
-function AuthFields({ state }: { state: AuthDialogState }) {
+/** The form; with `inlineSubmit` its submit button sits inside it and no field takes the focus. */
+function AuthFields({ state, inlineSubmit = false }: { state: AuthDialogState; inlineSubmit?: boolean }) {
   const ar = state.arabic;
   const step = state.step;
   const busy = state.busy;
@@ -325,7 +369,7 @@ function AuthFields({ state }: { state: AuthDialogState }) {
         autoComplete="name"
         enterKeyHint="next"
         onKeyDown={keyAction("next", submit)}
-        autoFocus
+        autoFocus={!inlineSubmit}
         error={fieldError(state, "name")}
       />,
     );
@@ -354,7 +398,7 @@ function AuthFields({ state }: { state: AuthDialogState }) {
         maxLength={limits.email}
         autoComplete="email"
         dir="ltr"
-        autoFocus={step !== "signup"}
+        autoFocus={step !== "signup" && !inlineSubmit}
         enterKeyHint={action}
         onKeyDown={keyAction(action, submit)}
         error={fieldError(state, "email")}
@@ -473,6 +517,18 @@ function AuthFields({ state }: { state: AuthDialogState }) {
   if (message) items.push(<InlineNotice key="message" text={message} tone={OrvoTone.success} />);
   const error = state.errorLine;
   if (error) items.push(<InlineNotice key="error" text={error} error />);
+  if (inlineSubmit && step !== "browser") {
+    items.push(
+      <FilledButton
+        key="submit"
+        type="submit"
+        className="orvo-auth-submit orvo-auth-inline-submit"
+        disabled={busy}
+      >
+        {state.submitLabel}
+      </FilledButton>,
+    );
+  }
 
   if (step === "login" || step === "signup") {
     items.push(

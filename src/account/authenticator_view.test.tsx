@@ -1,12 +1,9 @@
 import { createHash } from "node:crypto";
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../server/accounts";
-import type { RunningServer } from "../../server/app";
 import { totpCode } from "../../server/authenticator";
 import type { Workspace } from "../foundation/state/state";
-import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
 import {
   force,
   hits,
@@ -15,33 +12,17 @@ import {
   newUser,
   PASSWORD,
   signInAs,
-  startTestServer,
 } from "../foundation/state/state_test_support";
 import { readQr } from "../foundation/widgets/qr_code_test_support";
 import type { SystemBack } from "../foundation/widgets/system_back";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { bodiesTo, serverForTests } from "./account_test_support";
 import { showAuthDialog } from "./auth_view";
 import { setupUri } from "./authenticator_state";
 import { showAuthenticator } from "./authenticator_view";
 import { confirmItIsYou } from "./step_up_dialog";
 
-let server: RunningServer;
-const open: Workspace[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setPresenceSocketOpener((url) => new WebSocket(url) as unknown as PresenceSocket);
-});
-afterAll(async () => {
-  setPresenceSocketOpener(null);
-  await server.close();
-});
-afterEach(() => {
-  cleanup();
-  for (const workspace of open.splice(0)) workspace.dispose();
-  server.overrides.clear();
-  vi.restoreAllMocks();
-});
+const env = serverForTests();
 
 interface Opened {
   workspace: Workspace;
@@ -52,9 +33,9 @@ interface Opened {
 
 /** A signed-in workspace whose step-up asks through the real dialog, with the dialog opened. */
 async function opened(setUp?: (user: UserRecord) => void): Promise<Opened> {
-  const workspace = await launch(await newDevice(server));
-  open.push(workspace);
-  const user = await newUser(server);
+  const workspace = await launch(await newDevice(env.server));
+  env.open.push(workspace);
+  const user = await newUser(env.server);
   await signInAs(workspace, user);
   setUp?.(user);
   const { probe, context } = contextProbe();
@@ -75,18 +56,9 @@ const press = (name: string, inside?: HTMLElement) => fireEvent.click(button(nam
 const field = (label: string, inside = twoStep()) => within(inside).getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string, inside?: HTMLElement) =>
   fireEvent.change(field(label, inside), { target: { value } });
-const codeNow = (key: string) => totpCode(key, Math.floor(server.state.accounts.now() / 30_000));
+const codeNow = (key: string) => totpCode(key, Math.floor(env.server.state.accounts.now() / 30_000));
 const arabicDigits = (code: string) => [...code].map((d) => String.fromCharCode(0x0660 + Number(d))).join("");
 const notLoading = () => waitFor(() => expect(within(twoStep()).queryAllByText("Loading…")).toEqual([]));
-
-function bodiesTo(spy: { mock: { calls: unknown[][] } }, path: string): unknown[] {
-  return spy.mock.calls
-    .filter(([url]) => String(url).endsWith(path))
-    .map(([, init]) => {
-      const body = (init as RequestInit).body;
-      return body === undefined ? undefined : JSON.parse(String(body));
-    });
-}
 
 describe("turning two-step sign-in on", () => {
   it("asks who it is, shows the key as a QR code and text, takes the first code and shows the codes once", async () => {
@@ -107,7 +79,7 @@ describe("turning two-step sign-in on", () => {
         within(stepUp).getByText("This change needs extra proof. We sent a code to your email."),
       ).toBeTruthy(),
     );
-    type("Verification code", server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
+    type("Verification code", env.server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
     press("Confirm", stepUp);
 
     await waitFor(() =>
@@ -157,7 +129,7 @@ describe("turning two-step sign-in on", () => {
   it("shows a load failure with 'Try again', and 'Close' during a setup drops it", async () => {
     // Forced once signed in: the sign-in reads the same path for the reminder banner.
     const { user, result } = await opened(() =>
-      force(server, {
+      force(env.server, {
         method: "GET",
         path: "/api/auth/mfa",
         kind: "error",
@@ -175,7 +147,7 @@ describe("turning two-step sign-in on", () => {
     press("Set it up");
     const stepUp = await waitFor(() => dialogNamed("Confirm it is you"));
     await waitFor(() => expect(field("Verification code", stepUp)).toBeTruthy());
-    type("Verification code", server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
+    type("Verification code", env.server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
     press("Confirm", stepUp);
     await waitFor(() => expect(button("Turn on")).toBeTruthy());
     press("Close");
@@ -189,7 +161,7 @@ describe("turning two-step sign-in on", () => {
     press("Set it up");
     const stepUp = await waitFor(() => dialogNamed("Confirm it is you"));
     await waitFor(() => expect(field("Verification code", stepUp)).toBeTruthy());
-    type("Verification code", server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
+    type("Verification code", env.server.state.accounts.lastEmailCode(user.email)!.code, stepUp);
     press("Confirm", stepUp);
     await waitFor(() => expect(button("Turn on")).toBeTruthy());
     const key = within(twoStep()).getByText(/^[A-Z2-7]{32}$/).textContent!;
@@ -205,14 +177,14 @@ describe("turning two-step sign-in on", () => {
     );
     expect(field("The 6-digit code").value).toBe(wrong);
 
-    force(server, { method: "POST", path: "/api/auth/mfa/enroll", kind: "json", body: { ok: true } });
-    const reads = hits(server, "GET", "/api/auth/mfa");
+    force(env.server, { method: "POST", path: "/api/auth/mfa/enroll", kind: "json", body: { ok: true } });
+    const reads = hits(env.server, "GET", "/api/auth/mfa");
     type("The 6-digit code", codeNow(key));
     press("Turn on");
     await waitFor(() =>
       expect(within(twoStep()).getByText("The server returned an unexpected response.")).toBeTruthy(),
     );
-    expect(hits(server, "GET", "/api/auth/mfa")).toBe(reads + 1);
+    expect(hits(env.server, "GET", "/api/auth/mfa")).toBe(reads + 1);
     expect(button("Set it up")).toBeTruthy();
     expect(bodiesTo(fetchSpy, "/api/auth/mfa/enroll")).toHaveLength(2);
     expect(workspace.user).not.toBeNull();
@@ -221,7 +193,7 @@ describe("turning two-step sign-in on", () => {
 
 describe("turning two-step sign-in off", () => {
   it.each([
-    ["a current code", (user: UserRecord) => server.state.accounts.currentMfaCode(user.id)!],
+    ["a current code", (user: UserRecord) => env.server.state.accounts.currentMfaCode(user.id)!],
     ["a recovery code", (user: UserRecord) => recovery.get(user.id)!.toUpperCase()],
   ])("shows 'On' and turns off with %s", async (_case, codeOf) => {
     const { user, result } = await opened(giveRecoveryCodes);
@@ -248,14 +220,14 @@ describe("turning two-step sign-in off", () => {
     type("Code or recovery code", codeOf(user));
     press("Turn off");
     expect(await result).toBe(true);
-    expect(server.state.accounts.users.get(user.id)!.mfaSecret).toBeNull();
+    expect(env.server.state.accounts.users.get(user.id)!.mfaSecret).toBeNull();
   });
 });
 
 /** One known recovery code per user, put in place the way the server keeps them. */
 const recovery = new Map<string, string>();
 function giveRecoveryCodes(user: UserRecord): void {
-  server.state.accounts.enableMfa(user.id);
+  env.server.state.accounts.enableMfa(user.id);
   const code = "89abcdef0123456789abcdef";
   recovery.set(user.id, code);
   user.recoveryCodes = [createHashHex(code)];
@@ -265,10 +237,10 @@ const createHashHex = (text: string) => createHash("sha256").update(text).digest
 
 describe("a sign-in that must set it up first", () => {
   it("opens over the sign-in dialog, names no account, and signs in once the codes are saved", async () => {
-    const accounts = server.state.accounts;
-    const workspace = await launch(await newDevice(server));
-    open.push(workspace);
-    const user = await newUser(server, { role: "owner" });
+    const accounts = env.server.state.accounts;
+    const workspace = await launch(await newDevice(env.server));
+    env.open.push(workspace);
+    const user = await newUser(env.server, { role: "owner" });
     const team = accounts.teams.get(user.homeTeamId)!;
     team.mfaRequired = "all";
     team.mfaGraceEndsAt = accounts.now() - 1;

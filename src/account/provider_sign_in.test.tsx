@@ -16,6 +16,7 @@ import {
 } from "../foundation/state/state_test_support";
 import type { SystemBack } from "../foundation/widgets/system_back";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { bodiesTo, until } from "./account_test_support";
 import { showAuthDialog } from "./auth_view";
 
 let server: RunningServer;
@@ -68,25 +69,6 @@ function fakePollTimer(clock = false): void {
 /** One poll period passes; the poll it starts runs against the server. */
 function tick(): void {
   act(() => vi.advanceTimersByTime(2000));
-}
-
-/** Waits on real time (the faked timers never fire by themselves) until `check` passes. */
-async function until(check: () => void): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (failure) {
-      if (i > 200) throw failure;
-    }
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-}
-
-function bodiesTo(spy: { mock: { calls: unknown[][] } }, path: string): Record<string, unknown>[] {
-  return spy.mock.calls
-    .filter(([url]) => String(url).endsWith(path))
-    .map(([, init]) => JSON.parse(String((init as RequestInit).body)));
 }
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));

@@ -1,40 +1,14 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { WebSocket } from "ws";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../server/accounts";
-import type { RunningServer } from "../../server/app";
 import type { Workspace } from "../foundation/state/state";
-import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
-import {
-  force,
-  hits,
-  launch,
-  newDevice,
-  newUser,
-  signInAs,
-  startTestServer,
-} from "../foundation/state/state_test_support";
+import { force, hits, launch, newDevice, newUser, signInAs } from "../foundation/state/state_test_support";
 import type { SystemBack } from "../foundation/widgets/system_back";
 import { contextProbe, renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { bodiesTo, serverForTests } from "./account_test_support";
 import { confirmItIsYou } from "./step_up_dialog";
 
-let server: RunningServer;
-const open: Workspace[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  setPresenceSocketOpener((url) => new WebSocket(url) as unknown as PresenceSocket);
-});
-afterAll(async () => {
-  setPresenceSocketOpener(null);
-  await server.close();
-});
-afterEach(() => {
-  cleanup();
-  for (const workspace of open.splice(0)) workspace.dispose();
-  server.overrides.clear();
-  vi.restoreAllMocks();
-});
+const env = serverForTests();
 
 const GUARDED = "/api/auth/mfa/start";
 const REFUSAL = "Confirm it is you before changing security settings.";
@@ -46,9 +20,9 @@ async function signedIn(arabic = false): Promise<{
   back: SystemBack;
   asked: () => number;
 }> {
-  const workspace = await launch(await newDevice(server));
-  open.push(workspace);
-  const user = await newUser(server);
+  const workspace = await launch(await newDevice(env.server));
+  env.open.push(workspace);
+  const user = await newUser(env.server);
   await signInAs(workspace, user);
   if (arabic) workspace.arabic = true;
   const { probe, context } = contextProbe();
@@ -66,20 +40,16 @@ const button = (name: string) => within(dialog()).getByRole("button", { name }) 
 const codeField = () => within(dialog()).getByRole("textbox") as HTMLInputElement;
 const type = (value: string) => fireEvent.change(codeField(), { target: { value } });
 const ready = () => waitFor(() => expect(codeField().disabled).toBe(false));
-const emailedCode = (user: UserRecord) => server.state.accounts.lastEmailCode(user.email)!.code;
+const emailedCode = (user: UserRecord) => env.server.state.accounts.lastEmailCode(user.email)!.code;
 const arabicIndic = (code: string) => [...code].map((d) => String.fromCharCode(0x0660 + Number(d))).join("");
 
-function verifyBodies(spy: { mock: { calls: unknown[][] } }): unknown[] {
-  return spy.mock.calls
-    .filter(([url]) => String(url).endsWith("/api/auth/step-up/verify"))
-    .map(([, init]) => JSON.parse(String((init as RequestInit).body)));
-}
+const verifyBodies = (spy: { mock: { calls: unknown[][] } }) => bodiesTo(spy, "/api/auth/step-up/verify");
 
 describe("requests that need a step-up", () => {
   it("share one dialog; a wrong code keeps the dialog, the right one sends each request once more", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const { workspace, user, asked } = await signedIn();
-    const before = hits(server, "POST", GUARDED);
+    const before = hits(env.server, "POST", GUARDED);
     const first = workspace.api.request("POST", GUARDED);
     const second = workspace.api.request("POST", GUARDED);
     await ready();
@@ -106,7 +76,7 @@ describe("requests that need a step-up", () => {
     await expect(first).resolves.toMatchObject({ setupId: expect.any(String) });
     await expect(second).resolves.toMatchObject({ setupId: expect.any(String) });
     expect(asked()).toBe(1);
-    expect(hits(server, "POST", GUARDED) - before).toBe(4);
+    expect(hits(env.server, "POST", GUARDED) - before).toBe(4);
     expect(verifyBodies(fetchSpy).at(-1)).toEqual({
       code,
       challengeId: expect.any(String),
@@ -120,7 +90,7 @@ describe("requests that need a step-up", () => {
     ["back while the start runs", (back: SystemBack) => back.press()],
   ])("fail with the refusal that stopped them after %s", async (how, leave) => {
     const { workspace, back } = await signedIn();
-    force(server, { method: "POST", path: "/api/auth/step-up/start", kind: "delay", ms: 300, times: 1 });
+    force(env.server, { method: "POST", path: "/api/auth/step-up/start", kind: "delay", ms: 300, times: 1 });
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const first = workspace.api.request("POST", GUARDED);
     const second = workspace.api.request("POST", GUARDED);
@@ -148,7 +118,7 @@ describe("requests that need a step-up", () => {
     const { workspace, user, asked } = await signedIn();
     const request = workspace.api.request("POST", GUARDED);
     await ready();
-    force(server, {
+    force(env.server, {
       method: "POST",
       path: GUARDED,
       kind: "error",
@@ -168,14 +138,14 @@ describe("the confirmation's challenge", () => {
   it("without a challenge id or method: the app's wording, 24 characters and the code alone", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const { workspace } = await signedIn();
-    force(server, {
+    force(env.server, {
       method: "POST",
       path: "/api/auth/step-up/start",
       kind: "json",
       body: { ok: true },
       times: 1,
     });
-    force(server, {
+    force(env.server, {
       method: "POST",
       path: "/api/auth/step-up/verify",
       kind: "json",
@@ -200,7 +170,7 @@ describe("the confirmation's challenge", () => {
 
   it("a failed start shows its error and leaves only Cancel", async () => {
     const { workspace } = await signedIn();
-    force(server, {
+    force(env.server, {
       method: "POST",
       path: "/api/auth/step-up/start",
       kind: "error",
