@@ -33,6 +33,39 @@ export function median(values: number[]): number {
   return quantile(values, 0.5);
 }
 
+/** A test control of the benchmark's server (POST with a JSON body); its JSON answer. */
+export async function control(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(base + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** The password of the accounts benchmarks make. */
+export const BENCH_PASSWORD = "a long password";
+
+/**
+ * A page of its own context at `url`, with `email` signed in through the top bar's sign-in
+ * dialog (the password every benchmark account has).
+ */
+export async function signedInPage(browser: Browser, url: string, email: string): Promise<Page> {
+  const wait = { timeout: 30_000 };
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
+  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Email").fill(email);
+  await dialog.getByLabel("Password", { exact: true }).fill(BENCH_PASSWORD);
+  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
+  await dialog.waitFor({ state: "detached", ...wait });
+  return page;
+}
+
 /** Builds and serves the app, launches Chromium, runs `measure`, and tears everything down. */
 export async function withBenchApp(
   measure: (browser: Browser, server: RunningServer) => Promise<void>,

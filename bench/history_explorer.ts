@@ -10,24 +10,13 @@
  * Run: npx tsx bench/history_explorer.ts (builds the app in end-to-end mode into a temporary folder).
  */
 import type { Page } from "@playwright/test";
-import { median, withBenchApp } from "./bench_kit";
+import { BENCH_PASSWORD, control, median, signedInPage, withBenchApp } from "./bench_kit";
 
 const SESSIONS = 10_000;
 const RUNS = 15;
-const PASSWORD = "a long password";
 const wait = { timeout: 30_000 };
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-async function control(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const answer = await fetch(base + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${path}: ${answer.status}`);
-  return (await answer.json()) as Record<string, unknown>;
-}
 
 /**
  * Presses the button with `label` and waits for the explorer to show `first` as its first row's
@@ -79,7 +68,7 @@ await withBenchApp(async (browser, server) => {
   const email = `history.${Date.now()}@bench.test`;
   const made = await control(server.url, "/__test/accounts/user", {
     email,
-    password: PASSWORD,
+    password: BENCH_PASSWORD,
     name: "Hana",
     signIn: true,
   });
@@ -91,16 +80,7 @@ await withBenchApp(async (browser, server) => {
   });
   const token = made.token as string;
 
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
-  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Email").fill(email);
-  await dialog.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await dialog.getByRole("button", { name: "Sign in", exact: true }).click();
-  await dialog.waitFor({ state: "detached", ...wait });
+  const page = await signedInPage(browser, server.url, email);
   await page.getByRole("navigation", { name: "Pages" }).getByRole("button", { name: "Sessions" }).click();
   await page.getByRole("button", { name: "Find older sessions" }).waitFor(wait);
 
@@ -125,7 +105,7 @@ await withBenchApp(async (browser, server) => {
     bareFirst.push(bare.elapsed);
     bareNext.push((await barePage(page, token, bare.next)).elapsed);
   }
-  await context.close();
+  await page.context().close();
   if (mostRows > 30) throw new Error(`the explorer held ${mostRows} rows`);
 
   console.log(`History explorer over ${SESSIONS} sessions, median of ${RUNS} runs:`);

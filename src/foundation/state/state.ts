@@ -187,6 +187,8 @@ export class Workspace extends ChangeNotifier {
   readonly shareAsks = new BroadcastStream<JsonMap>();
 
   _preferences: Preferences | null = null;
+  /** A page of many devices asks for each one's thumbnail: the owners by id, for `devices`. */
+  private _ownersOf: { list: JsonMap[]; owners: Map<unknown, Set<unknown>> } | null = null;
 
   /** The preferences store: the one opened at start-up, or the app's store before that. */
   get _prefs(): Preferences {
@@ -583,8 +585,22 @@ export class Workspace extends ChangeNotifier {
     const id = user?.id;
     if (typeof id !== "string" || this.workspaceId === null || this.switching) return null;
     if (user?.role === "viewer" || deviceId === this.deviceId) return null;
-    if (!this.devices.some((device) => device.id === deviceId && device.owner === id)) return null;
+    if (!this._deviceOwners().get(deviceId)?.has(id)) return null;
     return JSON.stringify([this.api.base, this.workspaceId, id, deviceId]);
+  }
+
+  /** The owners of each device id in `devices`, made again only when the list is replaced. */
+  _deviceOwners(): Map<unknown, Set<unknown>> {
+    if (this._ownersOf?.list !== this.devices) {
+      const owners = new Map<unknown, Set<unknown>>();
+      for (const device of this.devices) {
+        const set = owners.get(device.id) ?? new Set();
+        set.add(device.owner);
+        owners.set(device.id, set);
+      }
+      this._ownersOf = { list: this.devices, owners };
+    }
+    return this._ownersOf.owners;
   }
 
   deviceThumbnail(deviceId: string): DeviceThumbnail | null {

@@ -154,8 +154,15 @@ export interface ListRowProps {
   breakpoint?: number;
   /** Keeps the action on the main line also when narrow. */
   keepActionInline?: boolean;
+  /**
+   * Whether the row is narrow, when its list measured the width once for all its rows; the row
+   * then does not measure itself (a long list would measure every row and lay out twice).
+   */
+  narrow?: boolean;
   onTap?: () => void;
 }
+
+const unmeasured = { current: null };
 
 function present(node: ReactNode): boolean {
   return node !== undefined && node !== null && node !== false;
@@ -175,11 +182,12 @@ export function ListRow({
   action,
   breakpoint = 560,
   keepActionInline = false,
+  narrow: narrowFromList,
   onTap,
 }: ListRowProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const width = useMeasuredWidth(ref);
-  const narrow = width !== null && width < breakpoint;
+  const width = useMeasuredWidth(narrowFromList === undefined ? ref : unmeasured);
+  const narrow = narrowFromList ?? (width !== null && width < breakpoint);
   const actionInline = !narrow || keepActionInline;
   const hasStatus = present(status);
   const hasAction = present(action);
@@ -196,7 +204,7 @@ export function ListRow({
 
   return (
     <div
-      ref={ref}
+      ref={narrowFromList === undefined ? ref : undefined}
       className="orvo-list-row"
       data-narrow={narrow ? "" : undefined}
       data-tappable={onTap ? "" : undefined}

@@ -31,6 +31,7 @@ import {
   StatusPill,
   TextButton,
   typeClass,
+  useMeasuredWidth,
   useViewContext,
   type ViewContext,
 } from "../../foundation/widgets/widgets";
@@ -87,6 +88,7 @@ export function DevicesPage(props: DevicesPageProps) {
 function SignedInDevices(props: DevicesPageProps) {
   const { workspace } = props;
   const context = useViewContext();
+  const listBox = useRef<HTMLDivElement>(null);
   const page = useOwned(
     () =>
       new DevicesPageState({
@@ -104,6 +106,9 @@ function SignedInDevices(props: DevicesPageProps) {
   const access = page.access;
   const all = page.allDevices;
   const visible = page.visible(all);
+  // One measure for all rows: they are as wide as the list.
+  const listWidth = useMeasuredWidth(listBox);
+  const narrow = listWidth !== null && listWidth < ROW_BREAKPOINT * textScale();
 
   let list: ReactNode;
   if (visible.length > 0) {
@@ -114,6 +119,7 @@ function SignedInDevices(props: DevicesPageProps) {
             key={typeof device.id === "string" ? device.id : `row-${i}`}
             page={page}
             device={device}
+            narrow={narrow}
           />
         ))}
       </RowGroup>
@@ -160,7 +166,7 @@ function SignedInDevices(props: DevicesPageProps) {
           </OutlinedButton>
         }
       />
-      <div className="orvo-devices">
+      <div ref={listBox} className="orvo-devices">
         {all.length > 3 && <DeviceFilters page={page} />}
         {page.error !== null && (
           <InlineNotice
@@ -265,7 +271,7 @@ function details(page: DevicesPageState, row: DeviceRowFacts, capturedAt: number
   return lines;
 }
 
-function DeviceRow({ page, device }: { page: DevicesPageState; device: JsonMap }) {
+function DeviceRow({ page, device, narrow }: { page: DevicesPageState; device: JsonMap; narrow: boolean }) {
   const workspace = page.workspace;
   const arabic = workspace.arabic;
   const row = page.facts(device);
@@ -279,36 +285,39 @@ function DeviceRow({ page, device }: { page: DevicesPageState; device: JsonMap }
   ) : (
     <StatusPill label={tr(arabic, "Offline", "غير متصل")} />
   );
+  // The preview panel stands under the whole row, so it keeps its width beside the actions.
   return (
-    <ListRow
-      leading={
-        row.own ? (
-          <IconTile icon={<ShellIcon name={icon} size={20} />} />
-        ) : (
-          <DeviceThumbnailTile thumbnail={thumbnail} icon={icon} />
-        )
-      }
-      title={row.name}
-      subtitleView={
-        <span className="orvo-device-details">
-          {details(page, row, thumbnail?.capturedAt ?? null).map((line) => (
-            <span key={line}>{line}</span>
-          ))}
-        </span>
-      }
-      footer={page.previewDevice === row.id && <PreviewPanel page={page} />}
-      status={status}
-      action={
-        actions.length > 0 && (
-          <div className="orvo-device-actions">
-            {actions.map((action) => (
-              <ActionButton key={action.id} action={action} row={row} page={page} />
+    <div className="orvo-device-row">
+      <ListRow
+        leading={
+          row.own ? (
+            <IconTile icon={<ShellIcon name={icon} size={20} />} />
+          ) : (
+            <DeviceThumbnailTile thumbnail={thumbnail} icon={icon} />
+          )
+        }
+        title={row.name}
+        subtitleView={
+          <span className="orvo-device-details">
+            {details(page, row, thumbnail?.capturedAt ?? null).map((line) => (
+              <span key={line}>{line}</span>
             ))}
-          </div>
-        )
-      }
-      breakpoint={ROW_BREAKPOINT * textScale()}
-    />
+          </span>
+        }
+        status={status}
+        action={
+          actions.length > 0 && (
+            <div className="orvo-device-actions">
+              {actions.map((action) => (
+                <ActionButton key={action.id} action={action} row={row} page={page} />
+              ))}
+            </div>
+          )
+        }
+        narrow={narrow}
+      />
+      {page.previewDevice === row.id && <PreviewPanel page={page} />}
+    </div>
   );
 }
 
