@@ -78,6 +78,7 @@ export async function newAccount(
 
 export interface Member {
   page: Page;
+  id: string;
   email: string;
   workspace: string;
   /** A bearer token of the member's own, for calls made past the page. */
@@ -112,9 +113,9 @@ export async function member(
     data: { email, password: PASSWORD, name, workspace: options.workspace, role: options.role, signIn: true },
   });
   expect(answer.ok(), `/__test/accounts/user: ${answer.status()}`).toBe(true);
-  const made = (await answer.json()) as { workspace: string; token: string };
+  const made = (await answer.json()) as { id: string; workspace: string; token: string };
   await page.goto("/");
   await signIn(page, email);
   await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible(slow);
-  return { page, email, workspace: made.workspace, token: made.token };
+  return { page, id: made.id, email, workspace: made.workspace, token: made.token };
 }

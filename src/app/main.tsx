@@ -60,6 +60,7 @@ export async function main(): Promise<void> {
     await import("./kit_gallery");
     await import("./auth_test_hooks");
     await import("./session_test_hooks");
+    await import("./devices_test_hooks");
     await import("./file_test_hooks");
     await import("./folder_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;

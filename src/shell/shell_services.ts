@@ -133,17 +133,23 @@ export interface ShellServices {
   readonly handlesAppLinks: boolean;
 }
 
-/** No unattended access: the lists load empty. */
-class NoDeviceAccess extends ChangeNotifier implements DeviceAccess {
-  readonly hosts: readonly JsonMap[] = [];
-  readonly grants: readonly JsonMap[] = [];
-  readonly members: readonly JsonMap[] = [];
-  readonly serviceInstallerReady = false;
-  readonly error: string | null = null;
+/**
+ * Access lists given as they are: every load succeeds and keeps them. The stand-in's lists are
+ * empty; tests give their own.
+ */
+export class ListedDeviceAccess extends ChangeNotifier implements DeviceAccess {
+  readonly members: JsonMap[] = [];
+  serviceInstallerReady = false;
+  error: string | null = null;
   loading = true;
   loaded = false;
 
-  constructor(readonly hostsHere: boolean) {
+  constructor(
+    readonly hostsHere: boolean,
+    readonly userId: string | null,
+    public hosts: JsonMap[] = [],
+    public grants: JsonMap[] = [],
+  ) {
     super();
   }
 
@@ -153,12 +159,21 @@ class NoDeviceAccess extends ChangeNotifier implements DeviceAccess {
     this.notifyListeners();
   }
 
-  host(): JsonMap | null {
-    return null;
+  host(deviceId: string): JsonMap | null {
+    return this.hosts.find((host) => host.device === deviceId) ?? null;
   }
 
-  myGrant(): JsonMap | null {
-    return null;
+  myGrant(deviceId: string): JsonMap | null {
+    const now = Date.now();
+    return (
+      this.grants.find(
+        (grant) =>
+          grant.device === deviceId &&
+          grant.user_id === this.userId &&
+          Number.isInteger(grant.expires) &&
+          (grant.expires as number) > now,
+      ) ?? null
+    );
   }
 }
 
@@ -172,7 +187,7 @@ const standIns: ShellServices = {
   connectUnattended: async () => {
     throw noUnattended();
   },
-  makeDeviceAccess: (_workspace, hostsHere) => new NoDeviceAccess(hostsHere),
+  makeDeviceAccess: (_workspace, hostsHere) => new ListedDeviceAccess(hostsHere, null),
   requestDevicePreview: async () => {
     throw noUnattended();
   },

@@ -5,35 +5,23 @@
  */
 import { vi } from "vitest";
 import { Api } from "../../foundation/api/api";
-import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import { StateError } from "../../foundation/kit/errors";
 import type { JsonMap } from "../../foundation/kit/json";
 import { Workspace } from "../../foundation/state/state";
 import { RemoteSession } from "../../session/remote_session";
-import { type DeviceAccess, type DevicePreview, setShellServices } from "../shell_services";
+import { type DevicePreview, ListedDeviceAccess, setShellServices } from "../shell_services";
 import { DevicesPageState, type DevicesPageView } from "./devices_page_state";
 
-/** Access lists the test fills in; `myGrant` matches as the real lists do, expiry included. */
-export class FakeDeviceAccess extends ChangeNotifier implements DeviceAccess {
-  hosts: JsonMap[] = [];
-  grants: JsonMap[] = [];
-  readonly members: JsonMap[] = [];
-  loading = true;
-  loaded = false;
-  serviceInstallerReady = false;
-  error: string | null = null;
+/** Access lists the test fills in; `onLoad` decides how each load ends (a throw fails it). */
+export class FakeDeviceAccess extends ListedDeviceAccess {
   loads = 0;
-  /** What the next load does; by default it succeeds with the lists as they are. */
   onLoad: () => void = () => {};
 
-  constructor(
-    readonly userId: string,
-    readonly hostsHere = false,
-  ) {
-    super();
+  constructor(userId: string) {
+    super(false, userId);
   }
 
-  async load(): Promise<void> {
+  override async load(): Promise<void> {
     this.loads++;
     this.loading = true;
     this.error = null;
@@ -46,24 +34,6 @@ export class FakeDeviceAccess extends ChangeNotifier implements DeviceAccess {
     }
     this.loading = false;
     this.notifyListeners();
-  }
-
-  host(deviceId: string): JsonMap | null {
-    return this.hosts.find((host) => host.device === deviceId) ?? null;
-  }
-
-  myGrant(deviceId: string): JsonMap | null {
-    const now = Date.now();
-    return (
-      this.grants.find(
-        (grant) =>
-          grant.device === deviceId &&
-          grant.user_id === this.userId &&
-          typeof grant.expires === "number" &&
-          Number.isInteger(grant.expires) &&
-          grant.expires > now,
-      ) ?? null
-    );
   }
 }
 
