@@ -231,6 +231,8 @@ async function hookedPage(browser: Browser, url: string, clipboard: boolean): Pr
   const context = await browser.newContext(
     clipboard ? { permissions: ["clipboard-read", "clipboard-write"] } : {},
   );
+  // tsx names inner functions through a helper of its own; the page needs a stand-in for it.
+  await context.addInitScript({ content: "window.__name = (fn) => fn;" });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(
@@ -246,12 +248,24 @@ export interface SessionPair {
   viewerId: string;
 }
 
-/** A host (the simulated phone) and a viewer, connected and confirmed, both sharing their clipboards. */
-export async function clipboardPair(browser: Browser, url: string): Promise<SessionPair> {
-  const [host, viewer] = await Promise.all([hookedPage(browser, url, false), hookedPage(browser, url, true)]);
+/**
+ * A host (the simulated phone) and a viewer, connected and confirmed. `prepareHost` runs on the
+ * host's page before its session starts; `viewerClipboard` lets the viewer use the browser's.
+ */
+export async function confirmedPair(
+  browser: Browser,
+  url: string,
+  tag: string,
+  options: { prepareHost?: (host: Page) => Promise<unknown>; viewerClipboard?: boolean } = {},
+): Promise<SessionPair> {
+  const [host, viewer] = await Promise.all([
+    hookedPage(browser, url, false),
+    hookedPage(browser, url, options.viewerClipboard ?? false),
+  ]);
+  await options.prepareHost?.(host);
   const account = await host.evaluate(
     (email) => window.__orvoSessionTest!.createUser(email, "Hana"),
-    `bench-clipboard-${Date.now()}@bench.test`,
+    `${tag}-${Date.now()}@bench.test`,
   );
   const invite = await host.evaluate(
     (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
@@ -272,10 +286,17 @@ export async function clipboardPair(browser: Browser, url: string): Promise<Sess
     );
   await Promise.all([linked(host, invite.id), linked(viewer, viewerId)]);
   await host.evaluate((id) => window.__orvoSessionTest!.confirm(id), invite.id);
-  await host.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), invite.id);
+  return { host, viewer, hostId: invite.id, viewerId };
+}
+
+/** A confirmed pair, both sharing their clipboards. */
+export async function clipboardPair(browser: Browser, url: string): Promise<SessionPair> {
+  const pair = await confirmedPair(browser, url, "bench-clipboard", { viewerClipboard: true });
+  const { host, viewer, hostId, viewerId } = pair;
+  await host.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), hostId);
   await viewer.evaluate((id) => window.__orvoSessionTest!.allowClipboard(id, true), viewerId);
   for (const [page, id] of [
-    [host, invite.id],
+    [host, hostId],
     [viewer, viewerId],
   ] as const) {
     await page.waitForFunction(
@@ -284,5 +305,5 @@ export async function clipboardPair(browser: Browser, url: string): Promise<Sess
       hookWait,
     );
   }
-  return { host, viewer, hostId: invite.id, viewerId };
+  return pair;
 }

@@ -63,6 +63,7 @@ export async function main(): Promise<void> {
     await import("./devices_test_hooks");
     await import("./file_test_hooks");
     await import("./folder_test_hooks");
+    await import("./recording_test_hooks");
     if (new URLSearchParams(location.search).has("kit-gallery")) return;
   }
   createRoot(container).render(
