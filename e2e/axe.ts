@@ -45,3 +45,24 @@ export async function axeViolations(page: Page): Promise<string[]> {
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   expect(await axeViolations(page), state).toEqual([]);
 }
+
+/** A host page and a viewer page walked together: where photographs go and what the engine found. */
+export interface WalkPages {
+  host: Page;
+  viewer: Page;
+  shots: string;
+  found: string[];
+}
+
+/** Photographs the pages named and runs the engine on them, noting what it finds under `state`. */
+export async function checkWalk(
+  walk: WalkPages,
+  state: string,
+  pages: ("host" | "viewer")[] = ["host", "viewer"],
+): Promise<void> {
+  for (const side of pages) {
+    const page = walk[side];
+    await page.screenshot({ path: `${walk.shots}/${state}-${side}.png` });
+    for (const line of await axeViolations(page)) walk.found.push(`${state} (${side}): ${line}`);
+  }
+}

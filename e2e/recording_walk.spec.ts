@@ -5,7 +5,7 @@
  * be saved. Every state is checked by the accessibility engine and photographed.
  */
 import { type Browser, expect, type Page } from "@playwright/test";
-import { axeViolations } from "./axe";
+import { checkWalk, type WalkPages } from "./axe";
 import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 import { closeRoad, slow } from "./road";
@@ -57,21 +57,6 @@ const arabic: Words = {
   save: "حفظ التسجيل",
 };
 
-interface Walk {
-  host: Page;
-  viewer: Page;
-  shots: string;
-  found: string[];
-}
-
-async function check(walk: Walk, state: string, pages: ("host" | "viewer")[] = ["host", "viewer"]) {
-  for (const side of pages) {
-    const page = walk[side];
-    await page.screenshot({ path: `${walk.shots}/${state}-${side}.png` });
-    for (const line of await axeViolations(page)) walk.found.push(`${state} (${side}): ${line}`);
-  }
-}
-
 async function connected(browser: Browser, w: Words, ar: boolean, viewerPhone: boolean, shots: string) {
   const [host, viewer] = await Promise.all([
     newAccount(browser, "Hana", "/?demo", { touch: true, viewport: phone, arabic: ar }),
@@ -97,7 +82,7 @@ async function connected(browser: Browser, w: Words, ar: boolean, viewerPhone: b
   await expect(viewer.getByRole("application")).toBeVisible(slow);
   // The sharing notification retracts to the status bar, so nothing lies over the host's banners.
   await expect(host.locator("[data-orvo-notification=capture]")).toHaveCount(0, { timeout: 10_000 });
-  return { host, viewer, shots, found: [] } satisfies Walk;
+  return { host, viewer, shots, found: [] } satisfies WalkPages;
 }
 
 for (const [ar, viewerPhone] of [
@@ -113,20 +98,20 @@ for (const [ar, viewerPhone] of [
     try {
       await host.getByRole("button", { name: w.moreOptions }).click();
       await expect(host.getByRole("button", { name: w.record, exact: true })).toBeVisible();
-      await check(walk, "01-options", ["host"]);
+      await checkWalk(walk, "01-options", ["host"]);
       await host.getByRole("button", { name: w.record, exact: true }).click();
       await expect(host.getByRole("button", { name: w.waiting })).toBeDisabled();
       await expect(viewer.getByRole("button", { name: w.allow }).first()).toBeVisible(slow);
-      await check(walk, "02-asked");
+      await checkWalk(walk, "02-asked");
       await viewer.getByRole("button", { name: w.allow }).first().click();
       await expect(viewer.getByText(w.beingRecorded)).toBeVisible(slow);
       await expect(host.getByText(w.recording, { exact: true })).toBeVisible(slow);
-      await check(walk, "03-recording");
+      await checkWalk(walk, "03-recording");
       await host.getByRole("button", { name: w.stop }).click();
       await expect(host.getByText(w.ready)).toBeVisible(slow);
       await expect(host.getByRole("button", { name: w.save })).toBeVisible();
       await expect(viewer.getByText(w.beingRecorded)).toHaveCount(0, slow);
-      await check(walk, "04-ready");
+      await checkWalk(walk, "04-ready");
       expect(walk.found).toEqual([]);
     } finally {
       await closeRoad(walk);

@@ -4,7 +4,7 @@
  * accessibility engine and photographed, and what two people compare reads the same on both.
  */
 import { type Browser, expect, type Locator, type Page } from "@playwright/test";
-import { axeViolations } from "./axe";
+import { checkWalk } from "./axe";
 import { test } from "./fixtures";
 import { newAccount } from "./new_account";
 import { closeRoad, slow } from "./road";
@@ -109,15 +109,6 @@ interface Walk {
   found: string[];
 }
 
-/** Photographs both pages and runs the engine on both, noting what it finds under `state`. */
-async function check(walk: Walk, state: string, pages: ("host" | "viewer")[] = ["host", "viewer"]) {
-  for (const side of pages) {
-    const page = walk[side];
-    await page.screenshot({ path: `${walk.shots}/${state}-${side}.png` });
-    for (const line of await axeViolations(page)) walk.found.push(`${state} (${side}): ${line}`);
-  }
-}
-
 async function openWalk(browser: Browser, ar: boolean, viewerPhone: boolean, shots: string): Promise<Walk> {
   const [host, viewer] = await Promise.all([
     newAccount(browser, "Hana", "/?demo", { touch: true, viewport: phone, arabic: ar }),
@@ -135,7 +126,7 @@ for (const ar of [false, true]) {
       const walk = await openWalk(browser, ar, viewerPhone, shots);
       const { host, viewer, words: w } = walk;
       try {
-        await check(walk, "01-home");
+        await checkWalk(walk, "01-home");
         // The simulated phone folds away beside a phone-sized app: nothing of the app is under it.
         for (const tab of await host.getByRole("navigation").getByRole("button").all()) {
           await expectReachable(tab, "a bottom tab");
@@ -149,20 +140,20 @@ for (const ar of [false, true]) {
         const passcode = passText.replace(/\D/g, "");
         await expectReachable(host.getByText(new RegExp(`^${w.passcode}: `)).locator(".."), "the passcode");
         await viewer.getByRole("button", { name: w.otherWays }).click();
-        await check(walk, "02-invite");
+        await checkWalk(walk, "02-invite");
         await viewer.getByLabel(w.sessionCode).fill(code);
         await viewer.getByLabel(w.passcode, { exact: true }).fill(passcode);
         await viewer.getByRole("button", { name: w.requestConnection }).click();
         const approve = host.getByRole("button", { name: w.approve, exact: true });
         await expect(approve).toBeEnabled(slow);
-        await check(walk, "03-request");
+        await checkWalk(walk, "03-request");
         await approve.click();
         await expect(host.getByRole("button", { name: w.shareMyScreen })).toBeVisible();
         await expectReachable(host.getByRole("button", { name: w.shareMyScreen }), w.shareMyScreen);
-        await check(walk, "04-choose", ["host"]);
+        await checkWalk(walk, "04-choose", ["host"]);
         await host.getByRole("button", { name: w.shareMyScreen }).click();
         await expect(host.getByRole("button", { name: w.matches })).toBeEnabled(slow);
-        await check(walk, "05-compare");
+        await checkWalk(walk, "05-compare");
         // Before the code is confirmed nothing says the helper sees the screen.
         await expect(host.getByRole("heading", { name: w.sees })).toHaveCount(0);
         await expect(host.locator(".orvo-host-dot[data-on]")).toHaveCount(0);
@@ -185,7 +176,7 @@ for (const ar of [false, true]) {
         );
         await expectReachable(host.getByRole("button", { name: w.allowControl }), w.allowControl);
         await expect(viewer.getByRole("application")).toBeVisible(slow);
-        await check(walk, "06-sharing");
+        await checkWalk(walk, "06-sharing");
         // The sharing notification shows for a moment, then retracts to the status bar.
         const notification = host.locator("[data-orvo-notification=capture]");
         await expect(notification).toHaveCount(0, { timeout: 10_000 });
@@ -193,10 +184,10 @@ for (const ar of [false, true]) {
           host.locator(".orvo-session-header h1, .orvo-session-header-title").first(),
           "the header",
         );
-        await check(walk, "07-later", ["host"]);
+        await checkWalk(walk, "07-later", ["host"]);
         await host.locator("[data-orvo-status-bar] button").click();
         await expect(notification.getByRole("button", { name: w.stopSharing })).toBeVisible();
-        await check(walk, "07-shade", ["host"]);
+        await checkWalk(walk, "07-shade", ["host"]);
         await host.keyboard.press("Escape");
         await expect(notification).toHaveCount(0);
         if (viewerPhone) {
@@ -216,7 +207,7 @@ for (const ar of [false, true]) {
           expect(box.x + box.width).toBeLessThanOrEqual(phone.width);
           expect(box.y + box.height).toBeLessThanOrEqual(phone.height);
           await expect(menu).toHaveAttribute("data-more-below", "");
-          await check(walk, "08-menu", ["viewer"]);
+          await checkWalk(walk, "08-menu", ["viewer"]);
           await viewer.keyboard.press("End");
           const end = menu.getByRole("menuitem", { name: w.endSession });
           await expect(end).toBeFocused();
