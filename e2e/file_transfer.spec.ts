@@ -110,7 +110,7 @@ test("a cancelled or failed save picker leaves the offer waiting; a cancel from 
       file.id,
     ] as const);
     expect(await statusOf(viewer, viewerId, file.id)).toBe("cancelled");
-    await expect.poll(() => statusOf(host, hostId, file.id), slow).toMatch(/^(cancelled|interrupted)$/);
+    await expect.poll(() => statusOf(host, hostId, file.id), slow).toBe("cancelled");
     await expect.poll(() => leftovers(host), slow).toEqual([]);
     expect(await host.evaluate(() => window.__orvoNativeTest!.pendingDocuments())).toBe(0);
   } finally {

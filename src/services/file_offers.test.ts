@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetUptimeForTests } from "../foundation/kit/clock";
 import { Completer } from "../foundation/kit/completer";
 import { StateError } from "../foundation/kit/errors";
-import { MAX_TRANSFER_BYTES, NO_FILE_TOOLS, NOT_READY, TOO_LARGE, TOO_MANY, Transfer } from "./file_offers";
+import type { JsonMap } from "../foundation/kit/json";
+import {
+  MAX_TRANSFER_BYTES,
+  NO_FILE_TOOLS,
+  NOT_READY,
+  PEER_CLOSE_GRACE_MS,
+  TOO_LARGE,
+  TOO_MANY,
+  Transfer,
+} from "./file_offers";
 import {
   flush,
   linkedSides,
@@ -328,9 +337,41 @@ describe("stopping", () => {
     near.twin!.peerClosed();
     near.peerClosed();
     await flush();
+    // The main channel may still bring a cancel that explains the close.
+    expect([a.only().status, b.only().status]).toEqual(["sending", "receiving"]);
+    await vi.advanceTimersByTimeAsync(PEER_CLOSE_GRACE_MS);
     expect([a.only().status, b.only().status]).toEqual(["interrupted", "interrupted"]);
     expect([...a.sentOf("file.cancel"), ...b.sentOf("file.cancel")]).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ["the sender", "a"],
+    ["the receiver", "b"],
+  ] as const)(
+    "a cancel from %s that arrives after its channel closed still ends both cancelled",
+    async (_who, which) => {
+      const [a, b] = linkedSides();
+      await a.offers.offerStream(stalledFile(10));
+      await flush();
+      await b.offers.acceptFile(b.only(), new TestSink());
+      await flush();
+      const [self, other] = which === "a" ? [a, b] : [b, a];
+      const held: JsonMap[] = [];
+      self.rewrite = (message) => {
+        if (message.type !== "file.cancel") return message;
+        held.push(message);
+        return null;
+      };
+      self.offers.cancelFile(self.only());
+      await flush();
+      expect(other.only().status).toBe(which === "a" ? "receiving" : "sending");
+      for (const message of held) other.receive(message);
+      expect([a.only().status, b.only().status]).toEqual(["cancelled", "cancelled"]);
+      await vi.advanceTimersByTimeAsync(PEER_CLOSE_GRACE_MS);
+      expect([a.only().status, b.only().status]).toEqual(["cancelled", "cancelled"]);
+    },
+  );
 
   it("a file that changes while it is sent fails on both sides", async () => {
     const [a, b] = linkedSides();

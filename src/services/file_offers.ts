@@ -68,6 +68,11 @@ export const TOO_MANY = "Finish or cancel your current transfer first.";
 const TRANSFER_ID = /^[0-9a-f]{32}$/;
 const DIGEST = /^[0-9a-f]{64}$/;
 const SPEED_SAMPLE_MS = 1000;
+/**
+ * How long a transfer whose channel the peer closed waits for the main channel to say why: the
+ * two channels are not ordered with each other, so a peer's cancel can arrive after its close.
+ */
+export const PEER_CLOSE_GRACE_MS = 1500;
 
 export interface TransferInit {
   id: string;
@@ -187,6 +192,8 @@ export class FileOffers {
   /** Oldest first. */
   readonly transfers: Transfer[] = [];
   private readonly _byId = new Map<string, Transfer>();
+  /** Transfers whose channel the peer closed while they moved. */
+  private readonly _peerClosed = new WeakSet<Transfer>();
   private readonly _log: (line: string) => void;
   private readonly _random: (bytes: Uint8Array) => Uint8Array;
 
@@ -405,11 +412,7 @@ export class FileOffers {
         return;
       }
       transfer.port = port;
-      port.onClosed = () => {
-        if (transfer.status !== "sending") return;
-        this._stop(transfer, "interrupted");
-        this._port.notify();
-      };
+      port.onClosed = () => this._closedByPeer(transfer, "sending");
       const sender = new FileSender(transfer.file!, port, (acked) => {
         // An ack can still come in after the last frame; it must not replace the verification timer.
         if (transfer.status === "sending") this._touch(transfer, IDLE_SECONDS);
@@ -426,7 +429,8 @@ export class FileOffers {
       }
     } catch (error) {
       this._log(`The file transfer stopped: ${errorMessage(error)}`);
-      if (transfer.status === "sending") {
+      // A channel the peer closed ends the transfer once its reason had time to arrive.
+      if (transfer.status === "sending" && !this._peerClosed.has(transfer)) {
         this._port.send({ type: "file.cancel", id: transfer.id });
         this._stop(transfer, "interrupted");
       }
@@ -436,11 +440,7 @@ export class FileOffers {
 
   private _receiveFile(transfer: Transfer, port: FilePort): void {
     transfer.port = port;
-    port.onClosed = () => {
-      if (transfer.status !== "receiving") return;
-      this._stop(transfer, "interrupted");
-      this._port.notify();
-    };
+    port.onClosed = () => this._closedByPeer(transfer, "receiving");
     transfer.receiver = new FileReceiver(
       transfer.size,
       transfer.sink!,
@@ -479,7 +479,25 @@ export class FileOffers {
     this._port.notify();
   }
 
+  /**
+   * The peer closed the transfer's channel while it moved: a cancel of the peer's that is still on
+   * its way wins; otherwise the transfer ends "interrupted" after the grace.
+   */
+  private _closedByPeer(transfer: Transfer, moving: "sending" | "receiving"): void {
+    if (transfer.status !== moving) return;
+    this._peerClosed.add(transfer);
+    this._clearTimer(transfer);
+    transfer.timer = setTimeout(() => {
+      transfer.timer = null;
+      if (transfer.status !== moving) return;
+      this._stop(transfer, "interrupted");
+      this._port.notify();
+    }, PEER_CLOSE_GRACE_MS);
+  }
+
   private _touch(transfer: Transfer, seconds: number): void {
+    // Late progress after the peer's close leaves the grace in place.
+    if (this._peerClosed.has(transfer)) return;
     this._clearTimer(transfer);
     transfer.timer = setTimeout(() => {
       transfer.timer = null;
