@@ -17,6 +17,9 @@ import {
 } from "../../foundation/widgets/widgets";
 import { HostIcon } from "../host/host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf } from "../host/host_pages_model";
+import { FileOfferCard } from "../panels/chat_files_panel";
+import { offeredFiles } from "../panels/panel_model";
+import { panelSessionOf } from "../panels/panel_sessions";
 import { WithName } from "./screen_hooks";
 import {
   bannerName,
@@ -275,6 +278,12 @@ export function StageNotices({ screen }: { screen: SessionViewState }) {
           </StageNoticeCard>
         );
       }
+      case "offers":
+        return offeredFiles(panelSessionOf(screen.session).transfers).map((transfer) => (
+          <StageNoticeCard key={`offer-${transfer.id}`} kind={kind} arabic={arabic}>
+            <FileOfferCard screen={screen} transfer={transfer} onStage />
+          </StageNoticeCard>
+        ));
       case "displayDenied":
         return (
           <StageNoticeCard

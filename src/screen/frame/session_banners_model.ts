@@ -6,6 +6,7 @@
 import { tr } from "../../foundation/texts/l10n/l10n";
 import { type HostCallNotice, type HostPageSession, hostFacts } from "../host/host_pages_model";
 import { callStatusText } from "../host/host_sharing_model";
+import { isWaitingOffer } from "../panels/panel_model";
 import { displayName } from "./session_frame_texts";
 
 export type FrameBanner =
@@ -30,6 +31,7 @@ export type StageNotice =
   | "callPill"
   | "callNotice"
   | "securityCode"
+  | "offers"
   | "displayDenied"
   | "controlDenied"
   | "error"
@@ -40,10 +42,7 @@ export type StageNotice =
   | "recordingRunning"
   | "drawing";
 
-/**
- * The notices over the stage, in order. (Incoming file offers sit between the security code and
- * the refusals; the files panel's change places them.)
- */
+/** The notices over the stage, in order; "offers" stands for one card per waiting offer. */
 export function stageNotices(session: HostPageSession, marking: boolean): StageNotice[] {
   const facts = hostFacts(session);
   const phase = facts.callPhase;
@@ -56,6 +55,7 @@ export function stageNotices(session: HostPageSession, marking: boolean): StageN
   if (code !== null && (facts.controlRequestPending || (session.connected && noPicture))) {
     notices.push("securityCode");
   }
+  if (session.transfers.some(isWaitingOffer)) notices.push("offers");
   if (session.displayDenied) notices.push("displayDenied");
   if (session.controlDenied) notices.push("controlDenied");
   if (session.notice !== null) notices.push("error");

@@ -7,6 +7,7 @@
 import type { ReactNode } from "react";
 import { onDemand } from "../../foundation/kit/module_loader";
 import { OnDemandView } from "../../foundation/widgets/on_demand";
+import { SidePanel } from "../panels/chat_files_panel";
 import { sessionToolSlots } from "../tools/session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
 import type { SessionViewState } from "./session_view_state";
@@ -68,7 +69,7 @@ export const sessionScreenSlots: SessionScreenSlots = {
   phoneDock: sessionToolSlots.phoneDock,
   toolbar: sessionToolSlots.toolbar,
   stageNotices: (screen) => <StageNotices screen={screen} />,
-  sidePanel: null,
+  sidePanel: (screen, area) => <SidePanel screen={screen} area={area} />,
   composer: none,
   holdStrip: none,
 };

@@ -36,8 +36,10 @@ import {
   useViewContext,
 } from "../../foundation/widgets/widgets";
 import "./session_view.css";
+import { clipboardSessionOf, folderSessionOf } from "../panels/panel_sessions";
 import { ViewerStage } from "../stage/session_stage";
 import { useStageInput } from "../stage/stage_input_view";
+import { showClipboardTools, showSharedFolder } from "../tools/session_tools_view";
 import { useKeyboardInset, WithName } from "./screen_hooks";
 import { screenScheduler } from "./screen_scheduler";
 import { screenTransfers } from "./screen_session";
@@ -368,6 +370,8 @@ export function SessionView({ ref, ...fields }: SessionViewProps) {
     },
     focusStage: () => surfaceRef.current?.focus({ preventScroll: true }),
     openReport: () => openReport(context, fields.session, fields.arabic),
+    showClipboardTools: () => showClipboardTools(context, clipboardSessionOf(fields.session), fields.arabic),
+    showSharedFolder: () => showSharedFolder(context, folderSessionOf(fields.session), fields.arabic),
   };
   useNotifier(screen);
   useNotifier(fields.session);

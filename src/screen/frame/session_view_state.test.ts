@@ -50,6 +50,8 @@ function rig(session = connectedViewer(), overrides: Parameters<typeof screenPro
     routeCurrent: true,
     focusStage() {},
     openReport: async () => {},
+    showClipboardTools: async () => {},
+    showSharedFolder: async () => false,
   };
   screen.ui = ui;
   screen.screenSize = { width: 1200, height: 900 };

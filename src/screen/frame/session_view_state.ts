@@ -51,6 +51,10 @@ export interface ScreenUi {
   focusStage(): void;
   /** Shows the report dialog; completes when it closes. */
   openReport(): Promise<void>;
+  /** Shows the session clipboard dialog; completes when it closes. */
+  showClipboardTools(): Promise<void>;
+  /** Shows the remote folder dialog; true when it closed after a file was asked for. */
+  showSharedFolder(): Promise<boolean>;
 }
 
 const detachedUi: ScreenUi = {
@@ -58,6 +62,8 @@ const detachedUi: ScreenUi = {
   routeCurrent: false,
   focusStage() {},
   openReport: async () => {},
+  showClipboardTools: async () => {},
+  showSharedFolder: async () => false,
 };
 
 /** A counter whose every increment makes the remote keyboard reset itself. */
@@ -503,6 +509,22 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
   openReport(): Promise<void> {
     this.releaseInput();
     return this.ui.openReport();
+  }
+
+  /** Nothing stays held on the host, then the session clipboard dialog; completes when it closes. */
+  openClipboard(): Promise<void> {
+    this.releaseInput();
+    return this.ui.showClipboardTools();
+  }
+
+  /** The remote folder dialog; once a file was asked for, the files tab shows its offer. */
+  async browseFolder(): Promise<void> {
+    this.releaseInput();
+    const downloaded = await this.ui.showSharedFolder();
+    if (!downloaded || !this._mounted) return;
+    this.panelTab = 1;
+    this.panelOpen = true;
+    this.rebuild();
   }
 
   // ---- the stage ------------------------------------------------------------------------------

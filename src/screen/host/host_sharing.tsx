@@ -26,6 +26,9 @@ import {
 } from "../../foundation/widgets/widgets";
 import { useMeasuredSize } from "../frame/screen_hooks";
 import type { SessionViewState } from "../frame/session_view_state";
+import { FileOfferCard } from "../panels/chat_files_panel";
+import { offeredFiles } from "../panels/panel_model";
+import { panelSessionOf } from "../panels/panel_sessions";
 import { HostIcon } from "./host_icons";
 import { type HostPageSession, hostFacts, hostSessionOf, reportLabel } from "./host_pages_model";
 import { hostSetup } from "./host_setup";
@@ -326,6 +329,17 @@ function HostTools({ screen }: { screen: SessionViewState }) {
             {texts.startCall(arabic)}
           </FilledButton>
         );
+      case "clipboard":
+        return (
+          <OutlinedButton
+            key={id}
+            icon={<HostIcon name="paste" />}
+            disabled={!session.ready}
+            onClick={() => screen.run(() => screen.openClipboard())}
+          >
+            {texts.clipboard(arabic)}
+          </OutlinedButton>
+        );
       case "quality":
         return (
           <OutlinedButton
@@ -421,8 +435,11 @@ export function HostSharingPage({ screen, sidePanel }: HostSharingPageProps) {
       case "controlRequest":
         return <ControlRequestCard key={id} screen={screen} />;
       case "offers":
-        // The offer cards arrive with the files panel.
-        return null;
+        return offeredFiles(panelSessionOf(screen.session).transfers).map((transfer) => (
+          <Pane key={`offer-${transfer.id}`} padding={16}>
+            <FileOfferCard screen={screen} transfer={transfer} />
+          </Pane>
+        ));
       case "status":
         return <StatusCard key={id} screen={screen} />;
       case "call":

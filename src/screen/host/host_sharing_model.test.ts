@@ -155,15 +155,15 @@ describe("the call line and the tools", () => {
     expect(callStatusText(session, "Sam", true)).toBe("في مكالمة مع Sam");
   });
 
-  it("lists the call while one can start, the quality, the marks while any exist, and the report", () => {
+  it("lists the call while one can start, the clipboard, the quality, the marks while any exist, and the report", () => {
     const session = sharingHost();
-    expect(hostTools(session)).toEqual(["quality", "record", "report"]);
+    expect(hostTools(session)).toEqual(["clipboard", "quality", "record", "report"]);
     session.canCall = true;
     session.annotations = [[0.5, 0.5]];
-    expect(hostTools(session)).toEqual(["call", "quality", "record", "clearMarks", "report"]);
+    expect(hostTools(session)).toEqual(["call", "clipboard", "quality", "record", "clearMarks", "report"]);
     session.callPhase = "active";
     session.recordingClip = new Uint8Array(8);
-    expect(hostTools(session)).toEqual(["quality", "clearMarks", "report"]);
+    expect(hostTools(session)).toEqual(["clipboard", "quality", "clearMarks", "report"]);
   });
 
   it.each([

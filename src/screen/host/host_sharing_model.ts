@@ -11,6 +11,7 @@ import { localizedState } from "../../foundation/texts/labels";
 import type { OrvoTone as Tone } from "../../foundation/texts/tone";
 import { OrvoTone } from "../../foundation/texts/tone";
 import { displayName } from "../frame/session_frame_texts";
+import { offeredFiles } from "../panels/panel_model";
 import { type HostPageSession, hostFacts, identityPill, minutesLabel, otherPerson } from "./host_pages_model";
 
 /** The host fields of the session screen's state that these pages read and write. */
@@ -41,15 +42,9 @@ export function sharingParts(session: HostPageSession, shareNotificationOn: bool
   return parts;
 }
 
-function isOffer(value: unknown): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  const t = value as { incoming?: unknown; status?: unknown };
-  return t.incoming === true && t.status === "offered";
-}
-
 /** Incoming file offers still waiting for an answer. */
 export function incomingOffers(session: HostPageSession): number {
-  return session.transfers.filter(isOffer).length;
+  return offeredFiles(session.transfers).length;
 }
 
 /** The count on the "Chat and files" button: unread messages plus waiting offers. */
@@ -223,17 +218,14 @@ export function callStatusText(session: HostPageSession, peer: string, arabic: b
   return tr(arabic, `On a call with ${peer}`, `في مكالمة مع ${peer}`);
 }
 
-export type HostTool = "call" | "quality" | "record" | "clearMarks" | "report";
+export type HostTool = "call" | "clipboard" | "quality" | "record" | "clearMarks" | "report";
 
-/**
- * The tools under "More options", in order. The clipboard tool joins them with the change that
- * builds it. The recording button is hidden while a finished recording waits to be saved.
- */
+/** The tools under "More options", in order; recording is hidden while a finished clip waits. */
 export function hostTools(session: HostPageSession): HostTool[] {
   const facts = hostFacts(session);
   const tools: HostTool[] = [];
   if (facts.canCall && facts.callPhase === "idle") tools.push("call");
-  tools.push("quality");
+  tools.push("clipboard", "quality");
   if (facts.recordingClip === null) tools.push("record");
   if (session.annotations.length > 0) tools.push("clearMarks");
   tools.push("report");
@@ -381,6 +373,7 @@ export const sharingTexts = {
   startCall: (arabic: boolean) => tr(arabic, "Start a voice call", "بدء مكالمة صوتية"),
   qualityTitle: (arabic: boolean) => tr(arabic, "Video quality", "جودة الفيديو"),
   clearMarks: (arabic: boolean) => tr(arabic, "Clear marks", "مسح الإشارات"),
+  clipboard: (arabic: boolean) => tr(arabic, "Clipboard", "الحافظة"),
   chatAndFiles: (arabic: boolean) => tr(arabic, "Chat and files", "المحادثة والملفات"),
   stopSharing: (arabic: boolean) => tr(arabic, "Stop sharing", "إيقاف المشاركة"),
   previewTitle: (arabic: boolean) =>

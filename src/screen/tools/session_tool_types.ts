@@ -33,6 +33,10 @@ export interface ToolSession {
   readonly displaySwitchPending: boolean;
   readonly displayRequestPending: boolean;
   unreadChat: number;
+  /** The session's file transfers; incoming offers still "offered" count on the chat tool. */
+  readonly transfers: readonly unknown[];
+  /** The host shares a folder this side may browse. */
+  readonly canBrowseFolders: boolean;
   /** The live list of marks; clearing the marks empties it. */
   readonly annotations: unknown[];
   readonly callPhase: CallPhase;
@@ -132,6 +136,12 @@ export function toolSessionOf(session: object): ToolSession {
     },
     set unreadChat(count: number) {
       s.unreadChat = count;
+    },
+    get transfers() {
+      return s.transfers ?? [];
+    },
+    get canBrowseFolders() {
+      return s.canBrowseFolders ?? false;
     },
     get annotations() {
       return s.annotations ?? [];
@@ -248,6 +258,9 @@ export interface ToolScreen {
   marking: boolean;
   trackpad: boolean;
   panelOpen: boolean;
+  /** The panel's tab: 0 chat, 1 files. */
+  panelTab: number;
+  keyboardOpen: boolean;
   phoneToolsOpen: boolean;
   toolbarVisible: boolean;
   toolbarPinned: boolean;
@@ -265,6 +278,12 @@ export interface ToolScreen {
   /** `act` without waiting. */
   run(action: () => unknown): void;
   openReport(): Promise<void>;
+  /** The session clipboard dialog; completes when it closes. */
+  openClipboard(): Promise<void>;
+  /** The remote folder dialog, then the files tab when a file was asked for. */
+  browseFolder(): Promise<void>;
+  /** The remote keyboard drops what it holds. */
+  resetKeyboard(): void;
   setFill(fill: boolean): void;
   togglePanMode(): void;
   /** End session (or Close once over); a failure becomes a notice. */

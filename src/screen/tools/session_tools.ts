@@ -13,6 +13,7 @@
 import { setAppFullscreen } from "../../foundation/native/media_tools_native";
 import { tr } from "../../foundation/texts/l10n/l10n";
 import type { QualityLevel } from "../../session/session_quality";
+import { offeredFiles } from "../panels/panel_model";
 import { currentQualityLabel, qualityLabel, showDiagnostics } from "./session_connection_report";
 import type { Point, Tool, ToolContext, ToolIcon, ToolPlace, ToolSession } from "./session_tool_types";
 
@@ -103,11 +104,45 @@ const panEntry: ToolEntry = {
   run: ({ screen }) => screen.togglePanMode(),
 };
 
+const chatEntry: ToolEntry = {
+  id: "chat",
+  shown: always,
+  enabled: always,
+  label: () => ["Chat & files", "المحادثة والملفات"],
+  icon: () => "chat",
+  active: ({ screen }) => screen.panelOpen,
+  badge: ({ session }) => session.unreadChat + offeredFiles(session.transfers).length,
+  run: ({ session, screen }) => {
+    screen.pauseStage();
+    screen.resetKeyboard();
+    screen.keyboardOpen = false;
+    screen.panelOpen = !screen.panelOpen;
+    session.unreadChat = 0;
+    screen.rebuild();
+  },
+};
+
+const clipboardEntry: ToolEntry = {
+  id: "clipboard",
+  shown: always,
+  enabled: ({ session }) => session.ready,
+  label: () => ["Clipboard", "الحافظة"],
+  icon: () => "paste",
+  run: ({ screen }) => screen.run(() => screen.openClipboard()),
+};
+
+const browseFolderEntry: ToolEntry = {
+  id: "browseFolder",
+  shown: ({ session }) => session.canBrowseFolders,
+  enabled: always,
+  label: () => ["Browse remote files", "استعراض الملفات البعيدة"],
+  icon: () => "folder",
+  run: ({ screen }) => screen.run(() => screen.browseFolder()),
+};
+
 /**
  * The viewer's tools in list order: the toolbar's buttons and the More menu. The remote keyboard
- * ("keyboard", first), the chat and files panel ("chat", after the display picker), the clipboard
- * ("clipboard", next) and the remote folder ("browseFolder", after "clearMarks") join this table
- * as one entry each at those places.
+ * ("keyboard", first) joins this table as one entry at that place.
  */
 export const viewerToolTable: ToolEntry[] = [
   {
@@ -123,6 +158,8 @@ export const viewerToolTable: ToolEntry[] = [
     run: ({ session }) => session.requestDisplays(),
   },
   displayEntry,
+  chatEntry,
+  clipboardEntry,
   {
     id: "quality",
     shown: always,
@@ -189,6 +226,7 @@ export const viewerToolTable: ToolEntry[] = [
       screen.rebuild();
     },
   },
+  browseFolderEntry,
   {
     id: "micMute",
     shown: ({ session }) => session.callPhase === "active",

@@ -38,6 +38,8 @@ export class FakeToolSession implements ToolSession {
   displaySwitchPending = false;
   displayRequestPending = false;
   unreadChat = 0;
+  transfers: unknown[] = [];
+  canBrowseFolders = false;
   annotations: unknown[] = [];
   callPhase: "idle" | "calling" | "ringing" | "active" = "idle";
   micMuted = false;
@@ -152,6 +154,8 @@ export class FakeToolScreen extends ChangeNotifier implements ToolScreen {
   marking = false;
   trackpad = false;
   panelOpen = false;
+  panelTab = 0;
+  keyboardOpen = false;
   phoneToolsOpen = false;
   toolbarVisible = true;
   toolbarPinned = false;
@@ -185,6 +189,18 @@ export class FakeToolScreen extends ChangeNotifier implements ToolScreen {
   run(action: () => unknown) {
     this.pending.push(this.act(action));
   }
+  async openClipboard() {
+    this.log.push("openClipboard");
+  }
+
+  async browseFolder() {
+    this.log.push("browseFolder");
+  }
+
+  resetKeyboard() {
+    this.log.push("resetKeyboard");
+  }
+
   async openReport() {
     this.log.push("openReport");
   }

@@ -241,6 +241,8 @@ describe("the More menu", () => {
         .getAllByRole("menuitem")
         .map((item) => item.textContent),
     ).toEqual([
+      "Chat & files",
+      "Clipboard",
       "Automatic · High detail",
       "Zoom",
       "Touch input mode",

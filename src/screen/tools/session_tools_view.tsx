@@ -8,6 +8,10 @@
  * button).
  */
 import "./session_tools.css";
+
+export { showClipboardTools } from "../panels/clipboard_dialog";
+export { showSharedFolder } from "../panels/folder_dialog";
+
 import {
   type CSSProperties,
   type ReactNode,
