@@ -7,8 +7,8 @@
  * message crosses, and the end brings both back Home. Then the same road with faults: the host's
  * signalling socket dropped, the viewer's page reloaded, a wrong passcode.
  *
- * The viewer's remote keyboard and the chat panel are not on the screen yet: the typed text and
- * the chat messages go through the session the screen shows (`__orvoSessionTest.shown()`).
+ * The viewer's remote keyboard is not on the screen yet: the typed text goes through the session
+ * the screen shows (`__orvoSessionTest.shown()`).
  */
 import { expect } from "@playwright/test";
 import { test } from "./fixtures";
@@ -101,22 +101,28 @@ test.describe("the main road", () => {
       expect(await fieldText(host)).toBe("hello");
       await expect(viewer.getByRole("dialog")).toHaveCount(0);
 
-      // A chat message crosses (the chat panel is not built: it goes through the session).
+      // A chat message crosses both ways through the chat panels.
       const hostId = await shownSession(host);
-      await viewer.evaluate(
-        (id) => window.__orvoSessionTest!.message(id, "Can you see my cursor?"),
-        viewerId,
-      );
+      await pressTool(viewer, "Chat & files");
+      const viewerPanel = viewer.getByRole("complementary", { name: "Chat & files" });
+      await viewerPanel.getByRole("textbox", { name: "Message" }).fill("Can you see my cursor?");
+      await viewerPanel.getByRole("button", { name: "Send message" }).click();
       await expect
         .poll(async () => (await probe(host, hostId)).chatEntries, slow)
         .toEqual([{ text: "Can you see my cursor?", mine: false }]);
-      await host.evaluate((id) => window.__orvoSessionTest!.message(id, "Yes, go ahead"), hostId);
+      await host.getByRole("button", { name: /Chat and files/ }).click();
+      const hostPanel = host.getByRole("complementary", { name: "Chat & files" });
+      await expect(hostPanel.getByRole("log")).toContainText("Can you see my cursor?");
+      await hostPanel.getByRole("textbox", { name: "Message" }).fill("Yes, go ahead");
+      await hostPanel.getByRole("textbox", { name: "Message" }).press("Enter");
+      await expect(viewerPanel.getByRole("log")).toContainText("Yes, go ahead", slow);
       await expect
         .poll(async () => (await probe(viewer, viewerId)).chatEntries, slow)
         .toEqual([
           { text: "Can you see my cursor?", mine: true },
           { text: "Yes, go ahead", mine: false },
         ]);
+      await hostPanel.getByRole("button", { name: "Close" }).click();
 
       // The viewer ends; both sides show the end and go back Home.
       await pressTool(viewer, "End session");
@@ -179,7 +185,10 @@ test.describe("the main road", () => {
         picture.y + (tapAt.y / device.height) * picture.height,
       );
       await expect.poll(async () => (await inputs(host)).map((i) => i.phase), slow).toEqual(["down", "up"]);
-      await viewer.evaluate((id) => window.__orvoSessionTest!.message(id, "Still there?"), viewerId);
+      await pressTool(viewer, "Chat & files");
+      const viewerPanel = viewer.getByRole("complementary", { name: "Chat & files" });
+      await viewerPanel.getByRole("textbox", { name: "Message" }).fill("Still there?");
+      await viewerPanel.getByRole("textbox", { name: "Message" }).press("Enter");
       await expect
         .poll(async () => (await probe(host, hostId)).chatEntries, slow)
         .toEqual([{ text: "Still there?", mine: false }]);

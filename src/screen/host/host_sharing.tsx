@@ -425,7 +425,10 @@ export function HostSharingPage({ screen, sidePanel }: HostSharingPageProps) {
   const panelOpen = screen.panelOpen;
   // While the panel is open, what it shows counts as read.
   useLayoutEffect(() => {
-    if (panelOpen && session.unreadChat !== 0) session.unreadChat = 0;
+    if (panelOpen && session.unreadChat !== 0) {
+      session.unreadChat = 0;
+      screen.rebuild();
+    }
   });
   const badge = chatBadge(session);
   // The layer covers the page, so it exists only while it has something to show.

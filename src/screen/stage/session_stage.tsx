@@ -218,7 +218,10 @@ export function ViewerStage({
   const panelOpen = screen.panelOpen;
   useLayoutEffect(() => {
     // The chat counts as read while it is shown.
-    if (panelOpen && session.unreadChat !== 0) session.unreadChat = 0;
+    if (panelOpen && session.unreadChat !== 0) {
+      session.unreadChat = 0;
+      screen.rebuild();
+    }
   });
   const cover = screen.stage.peerScreenCover(screen.arabic);
   return (

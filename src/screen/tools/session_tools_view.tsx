@@ -176,13 +176,10 @@ export function useToolContext(screen: SessionViewState): ToolContext {
 // ---------------------------------------------------------------------------------------------
 // Small pieces
 
+/** The count is drawn by the style sheet: the tool's name already says it. */
 function Badge({ count }: { count: number }) {
   if (count < 1) return null;
-  return (
-    <span className="orvo-tools-badge" aria-hidden="true">
-      {count > 99 ? "99+" : count}
-    </span>
-  );
+  return <span className="orvo-tools-badge" aria-hidden="true" data-count={count > 99 ? "99+" : count} />;
 }
 
 /** One tool as an icon button: its label is the tooltip and the name. */
