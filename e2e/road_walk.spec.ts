@@ -168,8 +168,11 @@ for (const ar of [false, true]) {
         await expect(host.getByText(w.matched)).toBeVisible(slow);
         await expect(host.getByRole("heading", { name: w.sees })).toBeVisible();
         await expect(host.locator(".orvo-host-dot[data-on]")).toHaveCount(1);
-        // Without a chat panel nothing offers one, and nothing lies over the page's buttons.
-        await expect(host.getByRole("button", { name: /Chat and files|المحادثة والملفات/ })).toHaveCount(0);
+        // Nothing lies over the page's buttons, the chat and files button among them.
+        await expectReachable(
+          host.getByRole("button", { name: /Chat and files|المحادثة والملفات/ }),
+          "Chat and files",
+        );
         await expectReachable(
           host.locator("#root").getByRole("button", { name: w.stopSharing }),
           w.stopSharing,

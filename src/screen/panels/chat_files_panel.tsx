@@ -7,7 +7,7 @@
  * Everything the other side sent (messages, file and peer names) is laid out as text only.
  */
 import "./panels.css";
-import { type ChangeEvent, type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { type ChangeEvent, useLayoutEffect, useRef, useState } from "react";
 import { StateError } from "../../foundation/kit/errors";
 import { useNotifier } from "../../foundation/kit/use_notifier";
 import { l10nFor, tr } from "../../foundation/texts/l10n/l10n";
@@ -32,6 +32,7 @@ import {
   fileProgress,
   maxChatUnits,
   offerHeading,
+  panelPlacement,
   sendFileLabel,
   submitChat,
   transferBar,
@@ -357,21 +358,6 @@ export function Collaboration({ screen }: { screen: SessionViewState }) {
       </div>
     </div>
   );
-}
-
-/** Where the panel lies: beside the stage on a wide screen, above the on-screen keyboard on a phone. */
-export function panelPlacement(
-  phone: boolean,
-  screenSize: { width: number; height: number },
-  area: { width: number; height: number },
-  keyboardInset: number,
-): CSSProperties {
-  if (!phone) return { insetBlock: 0, insetInlineEnd: 0, width: 340 };
-  if (screenSize.width > screenSize.height) {
-    return { top: 0, bottom: keyboardInset, insetInlineEnd: 0, width: Math.min(420, 0.6 * screenSize.width) };
-  }
-  const height = Math.min(0.65 * screenSize.height, Math.max(0, area.height - keyboardInset));
-  return { insetInline: 0, bottom: keyboardInset, height };
 }
 
 /** The panel over the stage (or the host's page, always in its phone placement). */

@@ -12,6 +12,7 @@ import {
   type PanelChatEntry,
   type PanelSession,
   type PanelTransfer,
+  panelPlacement,
   sendFileLabel,
   submitChat,
   timeLeftText,
@@ -177,5 +178,47 @@ describe("the composer", () => {
       true,
       false,
     ]);
+  });
+});
+
+describe("where the panel lies", () => {
+  it.each([
+    [
+      "a wide screen: beside the stage",
+      false,
+      { width: 1280, height: 800 },
+      0,
+      { insetBlock: 0, insetInlineEnd: 0, width: 340 },
+    ],
+    [
+      "a phone on its side: down to the keyboard",
+      true,
+      { width: 800, height: 390 },
+      120,
+      { top: 0, bottom: 120, insetInlineEnd: 0, width: 420 },
+    ],
+    [
+      "a small phone on its side",
+      true,
+      { width: 600, height: 320 },
+      0,
+      { top: 0, bottom: 0, insetInlineEnd: 0, width: 360 },
+    ],
+    [
+      "a phone upright: above the keyboard",
+      true,
+      { width: 390, height: 844 },
+      0,
+      { insetInline: 0, bottom: 0, height: 548.6 },
+    ],
+    [
+      "a phone upright with the keyboard up",
+      true,
+      { width: 390, height: 844 },
+      400,
+      { insetInline: 0, bottom: 400, height: 400 },
+    ],
+  ])("%s", (_name, phone, screen, keyboard, placement) => {
+    expect(panelPlacement(phone, screen, { width: screen.width, height: 800 }, keyboard)).toEqual(placement);
   });
 });

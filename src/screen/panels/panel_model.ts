@@ -47,6 +47,35 @@ export interface PanelSession<T extends PanelTransfer = PanelTransfer, F = unkno
   saveFile(transfer: T): Promise<void>;
 }
 
+/** The panel's width beside the stage on a wide screen. */
+export const panelWidth = 340;
+
+/** The panel's box, in logical (direction-relative) edges. */
+export interface PanelPlacement {
+  readonly top?: number;
+  readonly bottom?: number;
+  readonly insetBlock?: number;
+  readonly insetInline?: number;
+  readonly insetInlineEnd?: number;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** Where the panel lies: beside the stage on a wide screen, above the on-screen keyboard on a phone. */
+export function panelPlacement(
+  phone: boolean,
+  screenSize: { width: number; height: number },
+  area: { width: number; height: number },
+  keyboardInset: number,
+): PanelPlacement {
+  if (!phone) return { insetBlock: 0, insetInlineEnd: 0, width: panelWidth };
+  if (screenSize.width > screenSize.height) {
+    return { top: 0, bottom: keyboardInset, insetInlineEnd: 0, width: Math.min(420, 0.6 * screenSize.width) };
+  }
+  const height = Math.min(0.65 * screenSize.height, Math.max(0, area.height - keyboardInset));
+  return { insetInline: 0, bottom: keyboardInset, height };
+}
+
 /** The smaller of the server's limit and 10 GiB. */
 export function fileLimit(maxFileBytes: number): number {
   return Math.min(maxFileBytes, maxTransferBytes);

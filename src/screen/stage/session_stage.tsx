@@ -17,6 +17,7 @@ import { displayName, headerTitle } from "../frame/session_frame_texts";
 import { SessionIcon } from "../frame/session_icons";
 import { sessionScreenSlots as slots } from "../frame/session_slots";
 import type { SessionViewState } from "../frame/session_view_state";
+import { panelWidth } from "../panels/panel_model";
 import { type PeerScreenCover, pictureAspect, type Rect } from "./session_viewport";
 import { type StageLayout, trackpadCursorShape } from "./stage_input";
 
@@ -253,7 +254,11 @@ export function ViewerStage({
           ) : (
             slots.toolbar(screen)
           )}
-          <div className="orvo-stage-notices" style={{ top: phone ? 8 : 64 }}>
+          <div
+            className="orvo-stage-notices"
+            // Beside an open panel on a wide screen, never under it.
+            style={{ top: phone ? 8 : 64, insetInlineEnd: panelOpen && !phone ? panelWidth : 0 }}
+          >
             {slots.stageNotices(screen)}
           </div>
           {panelOpen && slots.sidePanel?.(screen, area)}
