@@ -236,7 +236,8 @@ function giveRecoveryCodes(user: UserRecord): void {
 const createHashHex = (text: string) => createHash("sha256").update(text).digest("hex");
 
 describe("a sign-in that must set it up first", () => {
-  it("opens over the sign-in dialog, names no account, and signs in once the codes are saved", async () => {
+  /** A sign-in of a team that requires two-step, shown the setup over the sign-in dialog. */
+  async function requiredSetup(): Promise<{ workspace: Workspace; user: UserRecord; closed: Promise<void> }> {
     const accounts = env.server.state.accounts;
     const workspace = await launch(await newDevice(env.server));
     env.open.push(workspace);
@@ -253,8 +254,36 @@ describe("a sign-in that must set it up first", () => {
     type("Email", user.email, screen.getByRole("dialog"));
     type("Password", PASSWORD, screen.getByRole("dialog"));
     fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
-
     await waitFor(() => expect(button("Set it up")).toBeTruthy());
+    return { workspace, user, closed };
+  }
+
+  it("keeps the codes and shows the failure when the answer cannot finish the sign-in", async () => {
+    const { workspace } = await requiredSetup();
+    press("Set it up");
+    await waitFor(() => expect(button("Turn on")).toBeTruthy());
+    const codes = Array.from({ length: 8 }, (_, i) => `${i}`.repeat(24));
+    force(env.server, {
+      method: "POST",
+      path: "/api/auth/mfa/enroll",
+      kind: "json",
+      body: { recoveryCodes: codes, token: "a-token-without-its-user" },
+      times: 1,
+    });
+    type("The 6-digit code", "123456");
+    press("Turn on");
+    await waitFor(() => expect(button("I saved them")).toBeTruthy());
+    press("I saved them");
+    await waitFor(() =>
+      expect(within(twoStep()).getByText("The sign-in response was incomplete. Try again.")).toBeTruthy(),
+    );
+    expect(twoStep().querySelector(".orvo-two-step-codes")!.textContent).toBe(codes.join("\n"));
+    expect(button("I saved them").disabled).toBe(false);
+    expect(workspace.user).toBeNull();
+  });
+
+  it("opens over the sign-in dialog, names no account, and signs in once the codes are saved", async () => {
+    const { workspace, user, closed } = await requiredSetup();
     expect(
       within(twoStep()).getByText("Your team requires two-step sign-in. Set it up to finish signing in."),
     ).toBeTruthy();
