@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import type { AuthTestHooks } from "../src/app/auth_test_hooks";
+import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
 
 declare global {
@@ -239,6 +240,33 @@ test("on a phone-sized window the dialog takes the whole screen", async ({ page 
   await expect(form.getByLabel("Email")).toBeFocused();
   await form.getByLabel("Email").press("Enter");
   await expect(form.getByLabel("Password", { exact: true })).toBeFocused();
+});
+
+test("an iPhone shows the sign-in as a page on a small screen: Close on top, the submit inside the form", async ({
+  page,
+}, info) => {
+  await page.setViewportSize({ width: 390, height: 760 });
+  await page.goto("/");
+  await page.waitForFunction(() => typeof window.__orvoAuthTest?.mount === "function");
+  await page.evaluate(() => window.__orvoAuthTest?.mount("ios"));
+  await expect(hook(page).getByText("Sign in to see this")).toBeVisible();
+  const form = await openSignIn(page);
+  const surface = form.locator(".orvo-auth-page");
+  expect(await surface.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 760 });
+  await expect(form.getByRole("button", { name: "Close" })).toBeInViewport();
+  await expect(form.getByRole("button", { name: "Cancel" })).toHaveCount(0);
+  await expect(form.locator("form").getByRole("button", { name: "Sign in", exact: true })).toBeVisible();
+  // Without Apple among the providers an iPhone offers none.
+  await expect(form.getByText("or use email")).toHaveCount(0);
+  await expect(form.getByLabel("Email")).not.toBeFocused();
+  await page.screenshot({ path: info.outputPath("iphone-sign-in.png"), animations: "disabled" });
+  await expectAccessible(page, "the iPhone sign-in page");
+  await form.getByRole("button", { name: "العربية" }).click();
+  await expect(form.getByRole("button", { name: "إغلاق" })).toBeVisible();
+  await page.screenshot({ path: info.outputPath("iphone-sign-in-ar.png"), animations: "disabled" });
+  await expectAccessible(page, "the iPhone sign-in page in Arabic");
+  await form.getByRole("button", { name: "إغلاق" }).click();
+  await expect(dialog(page)).toHaveCount(0);
 });
 
 test.describe("support links", () => {

@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { useNotifier } from "../foundation/kit/use_notifier";
+import type { HostPlatform } from "../foundation/native/native";
+import { platformOverride } from "../foundation/native/platform_override";
 import { Workspace } from "../foundation/state/state";
 import { parseSupportCode, supportLink } from "../foundation/state/support_links";
 import { AppFrame } from "../foundation/widgets/app_frame";
@@ -21,8 +23,11 @@ import { authDialogPart } from "../shell/workspace_view";
 type AuthView = Awaited<ReturnType<typeof authDialogPart.load>>;
 
 export interface AuthTestHooks {
-  /** Mounts the sign-in page with a fresh `Workspace`, replacing an earlier one. */
-  mount(): Promise<void>;
+  /**
+   * Mounts the sign-in page with a fresh `Workspace`, replacing an earlier one; with `platform`
+   * the app runs as that platform from then on.
+   */
+  mount(platform?: HostPlatform): Promise<void>;
   /** The support code of the page's own address, as an app link would carry it. */
   supportCodeOfPage(): string | null;
   /** Shows the support link of `code` on this server and its QR image. */
@@ -124,7 +129,8 @@ function render(workspace: Workspace, supportCode: string | null): void {
 
 if (__ORVO_TEST_HOOKS__ && typeof window !== "undefined") {
   window.__orvoAuthTest = {
-    async mount() {
+    async mount(platform) {
+      platformOverride.forcedPlatform = platform ?? null;
       installNativeSide({ mount: false });
       installBrowserSystemBack(systemBack);
       const workspace = new Workspace();
