@@ -112,6 +112,47 @@ async function openAsk(w: World): Promise<string> {
   return answer.askId as string;
 }
 
+/** Team A's device as an anytime host of its owner, granted to the technician (once per world). */
+function unattendedHost(w: World): string {
+  const store = w.server.state.unattended;
+  const device = w.a.device.id;
+  if (store.host(w.a.team, device) === null) {
+    store.hosts.push({
+      teamId: w.a.team,
+      device,
+      name: w.a.device.name,
+      owner: w.a.owner.user.id,
+      platform: "windows",
+      online: true,
+      lastSeen: null,
+      preview: true,
+      enabled: 1,
+      control: 1,
+      reboot: 1,
+      mode: null,
+    });
+    const expires = w.server.state.accounts.now() + 60 * 60_000;
+    store.grants.push({
+      teamId: w.a.team,
+      device,
+      userId: w.a.technician.user.id,
+      expires,
+      control: 1,
+      reboot: 1,
+    });
+  }
+  return device;
+}
+
+/** A connect request of team A's technician. */
+async function unattendedRequest(w: World): Promise<string> {
+  const answer = await json(w, "POST", `/api/unattended/${unattendedHost(w)}/requests`, {
+    ...as(w.a.technician, w),
+    body: { kind: "connect" },
+  });
+  return answer.requestId as string;
+}
+
 export const accessTable: Record<string, AccessRow> = {
   "GET /api/config": { access: "public", call: () => ({}) },
 
@@ -315,6 +356,31 @@ export const accessTable: Record<string, AccessRow> = {
       ...as(w.a.owner, w),
       params: { id: await openAsk(w) },
       body: { deviceId: w.a.device.id, allow: false },
+    }),
+  },
+
+  // ---- anytime access --------------------------------------------------------------------------
+  "GET /api/unattended": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "GET /api/unattended/requests/:id": {
+    access: "member",
+    call: async (w) => ({ ...as(w.a.technician, w), params: { id: await unattendedRequest(w) } }),
+  },
+  "DELETE /api/unattended/requests/:id": {
+    access: "member",
+    call: async (w) => ({ ...as(w.a.technician, w), params: { id: await unattendedRequest(w) } }),
+  },
+  "GET /api/unattended/:deviceId/members": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.owner, w), params: { deviceId: unattendedHost(w) } }),
+  },
+  "POST /api/unattended/:deviceId/requests": {
+    access: "member",
+    lacking: "viewer",
+    call: (w) => ({
+      ...as(w.a.technician, w),
+      params: { deviceId: unattendedHost(w) },
+      body: { kind: "preview" },
     }),
   },
 

@@ -85,6 +85,8 @@ type TokenKind = "access" | "enrollment";
 interface TokenRecord {
   userId: string;
   kind: TokenKind;
+  /** When the sign-in that made it happened. */
+  issuedAt: number;
   expiresAt: number;
 }
 
@@ -389,7 +391,8 @@ export class AccountStore {
   issueToken(userId: string, kind: TokenKind = "access"): string {
     const token = secret();
     const lifetime = kind === "access" ? ACCESS_TOKEN_MS : ENROLLMENT_TOKEN_MS;
-    this.tokens.set(sha256(token), { userId, kind, expiresAt: this.now() + lifetime });
+    const now = this.now();
+    this.tokens.set(sha256(token), { userId, kind, issuedAt: now, expiresAt: now + lifetime });
     return token;
   }
 
@@ -397,6 +400,12 @@ export class AccountStore {
   tokenKind(token: string | null): TokenKind | null {
     const record = token ? this.tokens.get(sha256(token)) : undefined;
     return record && record.expiresAt > this.now() ? record.kind : null;
+  }
+
+  /** How long ago the sign-in behind a valid token happened. */
+  signedInAgoMs(token: string | null): number {
+    const record = token ? this.tokens.get(sha256(token)) : undefined;
+    return record === undefined ? Number.POSITIVE_INFINITY : this.now() - record.issuedAt;
   }
 
   revokeToken(token: string): void {

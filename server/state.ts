@@ -8,6 +8,7 @@ import { SessionStore } from "./sessions";
 import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
 import { TwoStepStore } from "./two_step";
+import { UnattendedStore } from "./unattended";
 
 /**
  * Everything the test server keeps, in memory. Each feature's store hangs off this one object so
@@ -44,4 +45,6 @@ export class ServerState {
   shareAsks = new ShareAskStore(this.accounts, this.sessions, this.presence);
   /** Blocks, reports and the trust signal about requesters. */
   abuse = new AbuseStore(this.accounts, this.sessions);
+  /** Anytime-access hosts, grants and the requests made of hosts. */
+  unattended = new UnattendedStore(this.accounts, this.sessions);
 }

@@ -10,6 +10,7 @@ import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
 import { registerTwoStep } from "./two_step";
+import { registerUnattended, registerUnattendedControls } from "./unattended";
 import { registerWorkspace } from "./workspace";
 
 /**
@@ -28,6 +29,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerPresenceRoutes(router, state);
   registerAbuse(router, state);
   registerShareAsks(router, state);
+  registerUnattended(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
@@ -35,4 +37,5 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   if (testRouter) registerPresenceControls(testRouter, state);
   if (testRouter) registerAbuseControls(testRouter, state);
   if (testRouter) registerShareAskControls(testRouter, state);
+  if (testRouter) registerUnattendedControls(testRouter, state);
 }

@@ -14,6 +14,7 @@ import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { prepareSessions } from "../session/session_code";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
+import { unattendedServices } from "../sharing/unattended";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
 import { sessionScreenPart } from "../shell/workspace_view";
@@ -35,7 +36,7 @@ export async function main(): Promise<void> {
   installHostSetup(
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
   );
-  setShellServices(shareAskServices);
+  setShellServices({ ...shareAskServices, ...unattendedServices });
 
   // On a phone the app state exists before any screen, so that share asks are heard at once.
   let workspace: Workspace | null = null;

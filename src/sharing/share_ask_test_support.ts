@@ -89,14 +89,14 @@ export class FakeAskDialogs {
     });
 }
 
-/** A session that records its set-up; `fail` makes `attachAsk` fail. */
+/** A session that records its set-up; `fail` makes `attachAsk` (or `attachUnattended`) fail. */
 export interface RecordedSession {
   host: boolean;
   attached: Array<{ answer: JsonMap; options: unknown }>;
   ended: number;
   disposed: number;
   fail: Error | null;
-  /** Runs inside `attachAsk`, before it finishes. */
+  /** Runs inside the attach, before it finishes. */
   during: (() => void) | null;
 }
 
@@ -129,13 +129,15 @@ export function recordingSessions(): {
       nextFailure = null;
       nextDuring = null;
       made.push(record);
+      const attach = async (answer: JsonMap, options?: unknown) => {
+        record.attached.push({ answer, options });
+        record.during?.();
+        if (record.fail) throw record.fail;
+      };
       return {
         host,
-        async attachAsk(answer: JsonMap, options?: unknown) {
-          record.attached.push({ answer, options });
-          record.during?.();
-          if (record.fail) throw record.fail;
-        },
+        attachAsk: attach,
+        attachUnattended: attach,
         async end() {
           record.ended++;
         },

@@ -363,6 +363,14 @@ const rows: readonly ErrorTextRow[] = [
   ["This share request has expired.", "انتهت صلاحية طلب المشاركة هذا."],
   ["This share request was already answered.", "سبقت الإجابة عن طلب المشاركة هذا."],
   ["Answer from the device that was asked.", "أجب من الجهاز الذي وُجّه إليه الطلب."],
+  // Anytime access requests.
+  ["You do not have anytime access to this device.", "ليس لديك إذن بالوصول إلى هذا الجهاز في أي وقت."],
+  ["This device does not allow screen previews.", "لا يسمح هذا الجهاز بمعاينة شاشته."],
+  ["You cannot restart this device.", "لا يمكنك إعادة تشغيل هذا الجهاز."],
+  ["This unattended request was not found.", "لم يُعثر على طلب الوصول هذا."],
+  ["Choose connect, preview or reboot.", "اختر الاتصال أو المعاينة أو إعادة التشغيل."],
+  ["The attempt id is not valid.", "معرّف محاولة الاتصال غير صالح."],
+  ["Only the device's owner can see who can be granted.", "لا يرى من يمكن منحه الإذن إلا مالك الجهاز."],
 ];
 
 /** The reviewed texts by message. */

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { SHARE_ASK_MESSAGES } from "../../../server/share_asks";
+import { UNATTENDED_MESSAGES } from "../../../server/unattended";
 import { ApiException } from "../api/api";
 import { AppException, StateError, UnsupportedError } from "../kit/errors";
 import { l10nFor } from "./l10n/l10n";
@@ -219,8 +220,8 @@ const errorKeys = [
   "Your browser could not open this page.",
 ];
 
-// The test server's own share-ask messages, beside the reviewed ones.
-const shareAskKeys = Object.values(SHARE_ASK_MESSAGES);
+// The test server's own share-ask and anytime-access messages, beside the reviewed ones.
+const shareAskKeys = [...Object.values(SHARE_ASK_MESSAGES), ...Object.values(UNATTENDED_MESSAGES)];
 
 describe("errorText", () => {
   it("knows 153 distinct messages", () => {
