@@ -103,11 +103,19 @@ export async function signIn(page: Page, email: string): Promise<void> {
 export async function member(
   browser: Browser,
   name: string,
-  options: { workspace?: string; role?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    workspace?: string;
+    role?: string;
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+  } = {},
 ): Promise<Member> {
   count++;
   const email = `member${count}.${Date.now()}@example.test`;
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1100, height: 760 },
+    hasTouch: options.touch ?? false,
+  });
   const page = await context.newPage();
   const answer = await page.request.post("/__test/accounts/user", {
     data: { email, password: PASSWORD, name, workspace: options.workspace, role: options.role, signIn: true },

@@ -93,6 +93,8 @@ export class UnattendedStore {
   signInLimitMs = DEFAULT_SIGN_IN_LIMIT_MS;
   previewSeconds = DEFAULT_PREVIEW_SECONDS;
   pendingSeconds = DEFAULT_PENDING_SECONDS;
+  /** Limits a test set for one team only, so tests beside each other keep theirs apart. */
+  readonly teamLimits = new Map<string, { signInLimitMs?: number; previewSeconds?: number }>();
 
   constructor(
     private readonly _accounts: AccountStore,
@@ -177,7 +179,7 @@ export class UnattendedStore {
     if (kind === "reboot" && (grant.reboot !== 1 || host.reboot !== 1)) {
       throw new HttpError(403, UNATTENDED_MESSAGES.noReboot, "forbidden");
     }
-    if (signedInAgoMs > this.signInLimitMs) {
+    if (signedInAgoMs > (this.teamLimits.get(team)?.signInLimitMs ?? this.signInLimitMs)) {
       throw new HttpError(403, UNATTENDED_MESSAGES.signInAgain, "reauthentication_required");
     }
     this._prune();
@@ -295,7 +297,8 @@ export class UnattendedStore {
     request.status = "accepted";
     request.sessionId = session.id;
     request.control = !preview && grant?.control === 1 && host.control === 1;
-    request.previewSeconds = preview ? this.previewSeconds : null;
+    const previewSeconds = this.teamLimits.get(request.teamId)?.previewSeconds ?? this.previewSeconds;
+    request.previewSeconds = preview ? previewSeconds : null;
     this._bySession.set(session.id, request);
     if (!preview) {
       this._accounts.addRecentConnection(request.teamId, request.creatorId, {

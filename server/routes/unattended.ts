@@ -1,7 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { field, HttpError, type Json, optionalField, type RequestContext, type Router } from "../http_kit";
 import type { ServerState } from "../state";
-import type { HostOutcome } from "../unattended";
+import {
+  DEFAULT_PENDING_SECONDS,
+  DEFAULT_PREVIEW_SECONDS,
+  DEFAULT_SIGN_IN_LIMIT_MS,
+  type HostOutcome,
+} from "../unattended";
 
 /**
  * Anytime access over REST: the lists a member sees, the members a host's owner may grant, and the
@@ -103,21 +108,29 @@ export function registerUnattendedControls(testRouter: Router, state: ServerStat
     return { ok: true };
   });
 
-  // {serviceInstallerReady?, signInLimitMs?, previewSeconds?, pendingSeconds?}; {} restores the defaults.
+  // {workspace, signInLimitMs?, previewSeconds?}: that team's limits ({workspace} alone restores them);
+  // {serviceInstallerReady?, signInLimitMs?, previewSeconds?, pendingSeconds?}: the server's own.
   testRouter.post("/__test/unattended/settings", (ctx) => {
     const fields = body(ctx);
-    const number = (key: string, fallback: number) => {
+    const number = (key: string): number | undefined => {
       const value = fields[key];
-      if (value === undefined) return fallback;
+      if (value === undefined) return undefined;
       if (typeof value !== "number" || !Number.isInteger(value) || value < 0) {
         throw new HttpError(400, `${key} must be a whole number.`, "invalid_request");
       }
       return value;
     };
+    const signInLimitMs = number("signInLimitMs");
+    const previewSeconds = number("previewSeconds");
+    const team = optionalField(ctx.body, "workspace");
+    if (team !== null) {
+      store.teamLimits.set(team, { signInLimitMs, previewSeconds });
+      return { ok: true };
+    }
     store.serviceInstallerReady = fields.serviceInstallerReady === true;
-    store.signInLimitMs = number("signInLimitMs", 12 * 60 * 60_000);
-    store.previewSeconds = number("previewSeconds", 60);
-    store.pendingSeconds = number("pendingSeconds", 180);
+    store.signInLimitMs = signInLimitMs ?? DEFAULT_SIGN_IN_LIMIT_MS;
+    store.previewSeconds = previewSeconds ?? DEFAULT_PREVIEW_SECONDS;
+    store.pendingSeconds = number("pendingSeconds") ?? DEFAULT_PENDING_SECONDS;
     return { ok: true };
   });
 

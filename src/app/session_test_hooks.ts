@@ -159,6 +159,12 @@ export interface SessionTestHooks {
     account: TestAccount,
     options?: { autoApprove?: boolean; speaksAs?: "windows" | "macos" },
   ): Promise<{ id: string; code: string; passcode: string }>;
+  /**
+   * The host side of an unattended session the server accepted (its `sessionId`, `hostTicket`,
+   * `control`, `preview`), as an anytime host's agent runs it: it shares the simulated device and,
+   * when the grant allows control, gives it without asking anyone.
+   */
+  attachUnattended(account: TestAccount, accepted: JsonMap): Promise<string>;
   /** Joins by code as a guest; resolves once the set-up is done, with the session's handle. */
   join(code: string, passcode: string, name: string): Promise<string>;
   approve(id: string): Promise<void>;
@@ -408,6 +414,32 @@ export const sessionTestHooks: SessionTestHooks = {
     });
     await session.startHost(account.deviceId);
     return { id, code: session.sessionCode as string, passcode: session.passcode as string };
+  },
+
+  async attachUnattended(account, accepted) {
+    nativeSide()?.setDemoMode(true);
+    const api = new Api(location.origin);
+    api.token = account.token;
+    const session = new RemoteSession(api, true);
+    const [id] = track(session);
+    let shared = false;
+    let controlGiven = false;
+    const failed = (error: unknown) => {
+      session.notice = failureText(error);
+      session.notifyListeners();
+    };
+    session.addListener(() => {
+      if (!shared && session.status === "Choose a screen to share") {
+        shared = true;
+        session.share().catch(failed);
+      }
+      if (!controlGiven && session.unattendedControl && session.ready && session.captureStream !== null) {
+        controlGiven = true;
+        session.setControl(true).catch(failed);
+      }
+    });
+    await session.attachUnattended(accepted, { deviceId: account.deviceId });
+    return id;
   },
 
   async join(code, passcode, name) {
