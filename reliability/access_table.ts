@@ -117,29 +117,9 @@ function unattendedHost(w: World): string {
   const store = w.server.state.unattended;
   const device = w.a.device.id;
   if (store.host(w.a.team, device) === null) {
-    store.hosts.push({
-      teamId: w.a.team,
-      device,
-      name: w.a.device.name,
-      owner: w.a.owner.user.id,
-      platform: "windows",
-      online: true,
-      lastSeen: null,
-      preview: true,
-      enabled: 1,
-      control: 1,
-      reboot: 1,
-      mode: null,
-    });
+    store.addHost({ teamId: w.a.team, device, name: w.a.device.name, owner: w.a.owner.user.id });
     const expires = w.server.state.accounts.now() + 60 * 60_000;
-    store.grants.push({
-      teamId: w.a.team,
-      device,
-      userId: w.a.technician.user.id,
-      expires,
-      control: 1,
-      reboot: 1,
-    });
+    store.addGrant({ teamId: w.a.team, device, userId: w.a.technician.user.id, expires });
   }
   return device;
 }

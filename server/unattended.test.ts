@@ -62,30 +62,10 @@ async function grantedHost(
   const member = await person(team);
   const device = `device-${count}`;
   const store = server.state.unattended;
-  store.hosts.push({
-    teamId: team,
-    device,
-    name: "Front desk PC",
-    owner: owner.user.id,
-    platform: "windows",
-    online: true,
-    lastSeen: null,
-    preview: true,
-    enabled: 1,
-    control: 1,
-    reboot: 1,
-    mode: null,
-    ...host,
-  });
-  const expires = server.state.accounts.now() + (grant.expiresInMs ?? 60_000);
-  store.grants.push({
-    teamId: team,
-    device,
-    userId: member.user.id,
-    expires,
-    control: grant.control ?? 1,
-    reboot: grant.reboot ?? 1,
-  });
+  store.addHost({ teamId: team, device, name: "Front desk PC", owner: owner.user.id, ...host });
+  const { expiresInMs = 60_000, ...switches } = grant;
+  const expires = server.state.accounts.now() + expiresInMs;
+  store.addGrant({ teamId: team, device, userId: member.user.id, expires, ...switches });
   return { owner, member, team, device };
 }
 

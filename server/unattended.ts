@@ -106,6 +106,32 @@ export class UnattendedStore {
     });
   }
 
+  /** A host of the owner's team, switched fully on unless `fields` say otherwise. */
+  addHost(
+    fields: Pick<UnattendedHost, "teamId" | "device" | "name" | "owner"> & Partial<UnattendedHost>,
+  ): UnattendedHost {
+    const host: UnattendedHost = {
+      platform: "windows",
+      online: true,
+      lastSeen: null,
+      preview: true,
+      enabled: 1,
+      control: 1,
+      reboot: 1,
+      mode: null,
+      ...fields,
+    };
+    this.hosts.push(host);
+    return host;
+  }
+
+  /** A grant on a host, with control and restart unless `fields` say otherwise. */
+  addGrant(
+    fields: Pick<UnattendedGrant, "teamId" | "device" | "userId" | "expires"> & Partial<UnattendedGrant>,
+  ): void {
+    this.grants.push({ control: 1, reboot: 1, ...fields });
+  }
+
   host(teamId: string, device: string): UnattendedHost | null {
     return this.hosts.find((host) => host.teamId === teamId && host.device === device) ?? null;
   }

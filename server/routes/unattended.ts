@@ -73,7 +73,7 @@ export function registerUnattendedControls(testRouter: Router, state: ServerStat
     const fields = body(ctx);
     const owner = userOf(field(ctx.body, "email"));
     const device = randomUUID();
-    store.hosts.push({
+    store.addHost({
       teamId: optionalField(ctx.body, "workspace") ?? owner.homeTeamId,
       device,
       name: field(ctx.body, "name"),
@@ -97,7 +97,7 @@ export function registerUnattendedControls(testRouter: Router, state: ServerStat
     const host = store.hosts.find((each) => each.device === device);
     if (!host) throw new HttpError(404, "No such host.", "not_found");
     const expiresIn = typeof fields.expiresInMs === "number" ? fields.expiresInMs : 30 * 24 * 60 * 60_000;
-    store.grants.push({
+    store.addGrant({
       teamId: host.teamId,
       device,
       userId: userOf(field(ctx.body, "email")).id,

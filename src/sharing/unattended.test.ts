@@ -55,28 +55,8 @@ async function granted() {
   const member = await newUser(server, { team, role: "technician" });
   const device = crypto.randomUUID();
   const store = server.state.unattended;
-  store.hosts.push({
-    teamId: team,
-    device,
-    name: "Front desk PC",
-    owner: owner.id,
-    platform: "windows",
-    online: true,
-    lastSeen: null,
-    preview: true,
-    enabled: 1,
-    control: 1,
-    reboot: 1,
-    mode: null,
-  });
-  store.grants.push({
-    teamId: team,
-    device,
-    userId: member.id,
-    expires: Date.now() + 3600_000,
-    control: 1,
-    reboot: 1,
-  });
+  store.addHost({ teamId: team, device, name: "Front desk PC", owner: owner.id });
+  store.addGrant({ teamId: team, device, userId: member.id, expires: Date.now() + 3600_000 });
   const api = new Api(server.url);
   api.token = server.state.accounts.issueToken(member.id);
   const sent: Sent[] = [];
