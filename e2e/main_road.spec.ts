@@ -7,12 +7,15 @@
  * message crosses, and the end brings both back Home. Then the same road with faults: the host's
  * signalling socket dropped, the viewer's page reloaded, a wrong passcode.
  *
- * The viewer's remote keyboard is not on the screen yet: the typed text goes through the session
- * the screen shows (`__orvoSessionTest.shown()`).
+ * Typed text goes on the main road through the session the screen shows
+ * (`__orvoSessionTest.shown()`), and through the remote keyboard's composer on a phone-sized viewer
+ * in its own test.
  */
 import { expect } from "@playwright/test";
 import { test } from "./fixtures";
+import { newAccount } from "./new_account";
 import {
+  allowControl,
   closeRoad,
   connect,
   control,
@@ -254,10 +257,65 @@ test.describe("the main road", () => {
     }
   });
 
-  test("typed text from the viewer's remote keyboard lands in the host's focused field", () => {
-    test.fixme(
-      true,
-      "The viewer's remote keyboard (text composer) is not built; an Android host takes no hardware letter keys.",
-    );
+  test("typed text from the viewer's remote keyboard lands in the host's focused field", async ({
+    browser,
+  }, info) => {
+    test.setTimeout(120_000);
+    // A phone-sized viewer: its keyboard tool and a tapped field open the composer under the stage.
+    const [host, viewer] = await Promise.all([
+      newAccount(browser, "Hana", "/?demo"),
+      newAccount(browser, "Sam", "/", { touch: true, viewport: { width: 390, height: 800 } }),
+    ]);
+    const road = { host, viewer };
+    try {
+      const { code, passcode } = await startSharing(host);
+      await connect(host, viewer, code, passcode);
+      await viewer.getByRole("button", { name: "Request control" }).click();
+      await allowControl(host, "Sam");
+      const viewerId = await shownSession(viewer);
+      await expect.poll(async () => (await probe(viewer, viewerId)).canSendText, slow).toBe(true);
+      await host.evaluate(() => window.__orvoNativeTest!.clearCalls());
+
+      // A tap on the device's name field: the host answers that an editable field has the focus,
+      // and the composer opens with the focus in its text field.
+      const picture = await viewer.locator(".orvo-stage-video-slot").boundingBox();
+      if (picture === null) throw new Error("no picture on the stage");
+      await viewer.touchscreen.tap(
+        picture.x + (tapAt.x / device.width) * picture.width,
+        picture.y + (tapAt.y / device.height) * picture.height,
+      );
+      await expect
+        .poll(() => host.evaluate(() => window.__orvoNativeTest!.device()?.focus), slow)
+        .toBe("name");
+      const composer = viewer.getByRole("textbox", { name: "Text to send" });
+      await expect(composer).toBeFocused(slow);
+      await composer.fill("hello there");
+      await viewer.screenshot({ path: info.outputPath("viewer-composer.png") });
+      await viewer.getByRole("button", { name: "Send text" }).click();
+      await expect.poll(() => fieldText(host), slow).toBe("hello there");
+      await expect(composer).toHaveValue("");
+      await expect(viewer.getByRole("button", { name: "Sent" })).toBeVisible();
+      expect((await inputs(host)).filter((i) => i.action !== "pointer")).toEqual([
+        expect.objectContaining({ action: "text", text: "hello there" }),
+      ]);
+
+      // An Android host's strip has Back and Home; Back leaves the device's text field.
+      await viewer.getByRole("button", { name: "Back", exact: true }).click();
+      await expect.poll(() => host.evaluate(() => window.__orvoNativeTest!.device()?.focus), slow).toBeNull();
+      expect((await inputs(host)).filter((i) => i.action === "key")).toEqual([
+        expect.objectContaining({ key: "Escape", down: true }),
+        expect.objectContaining({ key: "Escape", down: false }),
+      ]);
+      expect(await fieldText(host)).toBe("hello there");
+
+      // "Hide keyboard" closes it; the keyboard tool of the dock opens it again.
+      await viewer.getByRole("button", { name: "Hide keyboard" }).click();
+      await expect(composer).toHaveCount(0);
+      await viewer.getByRole("button", { name: "Session tools" }).click();
+      await viewer.getByRole("button", { name: "Keyboard", exact: true }).click();
+      await expect(viewer.getByRole("textbox", { name: "Text to send" })).toBeFocused();
+    } finally {
+      await closeRoad(road);
+    }
   });
 });

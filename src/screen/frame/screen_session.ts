@@ -8,6 +8,7 @@
  */
 import type { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
+import type { KeyboardSessionFields } from "../keyboard/session_keyboard_model";
 import type { PeerScreenState, VideoValue } from "../stage/session_viewport";
 import type { AnnotationPoint, StageInputSession } from "../stage/stage_input";
 
@@ -35,7 +36,7 @@ export interface ReportRequest {
   contact: string;
 }
 
-export interface ScreenSessionFields {
+export interface ScreenSessionFields extends KeyboardSessionFields {
   readonly host: boolean;
   readonly status: string;
   readonly terminal: boolean;
@@ -81,15 +82,12 @@ export interface ScreenSessionFields {
   saveNote(note: string): Promise<unknown>;
   send(message: JsonMap): void;
   requestEditableFocus(): Promise<unknown>;
-  readonly canSendInput: boolean;
-  readonly canSendText: boolean;
   report(request: ReportRequest): Promise<unknown>;
   blockPeer(): Promise<unknown>;
 
   // Still being wired into the session.
   readonly inputResets?: number;
   readonly hasHostModifierHolds?: boolean;
-  readonly canHoldHostModifiers?: boolean;
   readonly recordingClip?: Uint8Array | null;
   saveFile?(transfer: ScreenTransfer): Promise<unknown>;
 }
@@ -112,7 +110,7 @@ export function screenFacts(session: ScreenSessionFields) {
       return session.hasHostModifierHolds ?? false;
     },
     get canHoldHostModifiers(): boolean {
-      return session.canHoldHostModifiers ?? false;
+      return session.canHoldHostModifiers;
     },
     get recordingClip(): Uint8Array | null {
       return session.recordingClip ?? null;

@@ -1,10 +1,10 @@
 // Shared fixtures of the session screen's tests: a session that fits the screen's session type,
 // and the screen's fields as the shell gives them.
 import { vi } from "vitest";
-import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import type { JsonMap } from "../../foundation/kit/json";
 import { androidHostSetup } from "../../sharing/android_disclosure";
 import { installHostSetup } from "../host/host_setup";
+import { FakeKeyboardSession } from "../keyboard/keyboard_test_support";
 import type { PeerScreenState, VideoValue } from "../stage/session_viewport";
 import type { ReportRequest, ScreenRenderer, ScreenSessionFields, ScreenTransfer } from "./screen_session";
 import type { SessionViewFields } from "./session_view_state";
@@ -30,7 +30,7 @@ export function fakeStream(): MediaStream {
  * A session with the screen's fields, as permissive as the real one and no more: `send` and the
  * operations only record what they were asked.
  */
-export class FakeScreenSession extends ChangeNotifier implements ScreenSessionFields {
+export class FakeScreenSession extends FakeKeyboardSession implements ScreenSessionFields {
   host = false;
   status = "Waiting for approval";
   api: { token: string | null; base: string } = { token: null, base: "https://orvo.example" };
@@ -50,11 +50,9 @@ export class FakeScreenSession extends ChangeNotifier implements ScreenSessionFi
   verification: { code: string | null; confirmed: boolean } | null = null;
   verificationFailed = false;
   reconnectDeadline: number | null = null;
-  peerSelectedDisplay: number | null = null;
   displayRevision: number | null = null;
   peerDisplays: string[] = [];
   peerScreen: PeerScreenState | null = null;
-  peerPlatform: string | null = null;
   peerScrollTarget = false;
   peerHorizontalScroll = false;
   peerEditableFocus = false;
@@ -65,11 +63,8 @@ export class FakeScreenSession extends ChangeNotifier implements ScreenSessionFi
   notice: string | null = null;
   unreadChat = 0;
   audioMuted = false;
-  canSendInput = false;
-  canSendText = false;
   inputResets = 0;
   hasHostModifierHolds = false;
-  canHoldHostModifiers = false;
   recordingClip: Uint8Array | null = null;
 
   readonly sent: JsonMap[] = [];
@@ -93,7 +88,9 @@ export class FakeScreenSession extends ChangeNotifier implements ScreenSessionFi
   }
 
   /** Changes fields and notifies, as the session does after every change. */
-  update(fields: Partial<Omit<FakeScreenSession, "terminal">>): void {
+  override update(
+    fields: Partial<Omit<FakeScreenSession, "terminal" | "chords" | "held" | "actions">>,
+  ): void {
     Object.assign(this, fields);
     this.notifyListeners();
   }

@@ -7,6 +7,7 @@
 import type { ReactNode } from "react";
 import { onDemand } from "../../foundation/kit/module_loader";
 import { OnDemandView } from "../../foundation/widgets/on_demand";
+import { keyboardSlots } from "../keyboard/session_keyboard";
 import { SidePanel } from "../panels/chat_files_panel";
 import { sessionToolSlots } from "../tools/session_tools_view";
 import { FrameBanners, StageNotices } from "./session_banners";
@@ -41,8 +42,6 @@ export interface SessionScreenSlots {
   holdStrip(screen: SessionViewState): ReactNode;
 }
 
-const none = () => null;
-
 /** The host pages, fetched when a host session first shows one. */
 export const hostPagesPart = onDemand(() => import("../host/host_views"));
 
@@ -70,6 +69,6 @@ export const sessionScreenSlots: SessionScreenSlots = {
   toolbar: sessionToolSlots.toolbar,
   stageNotices: (screen) => <StageNotices screen={screen} />,
   sidePanel: (screen, area) => <SidePanel screen={screen} area={area} />,
-  composer: none,
-  holdStrip: none,
+  composer: keyboardSlots.composer,
+  holdStrip: keyboardSlots.holdStrip,
 };

@@ -369,6 +369,7 @@ export function SessionView({ ref, ...fields }: SessionViewProps) {
       return (dialogs?.depth ?? 0) === 0;
     },
     focusStage: () => surfaceRef.current?.focus({ preventScroll: true }),
+    blurStage: () => surfaceRef.current?.blur(),
     openReport: () => openReport(context, fields.session, fields.arabic),
     showClipboardTools: () => showClipboardTools(context, clipboardSessionOf(fields.session), fields.arabic),
     showSharedFolder: () => showSharedFolder(context, folderSessionOf(fields.session), fields.arabic),

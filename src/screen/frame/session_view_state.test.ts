@@ -49,6 +49,7 @@ function rig(session = connectedViewer(), overrides: Parameters<typeof screenPro
     notice: (text) => notices.push(text),
     routeCurrent: true,
     focusStage() {},
+    blurStage() {},
     openReport: async () => {},
     showClipboardTools: async () => {},
     showSharedFolder: async () => false,
@@ -129,11 +130,11 @@ describe("following the session", () => {
 
   it("empties the composer and closes the keyboard and strip when the session ends", () => {
     const { session, screen } = rig();
-    screen.composerDraft = "half typed";
+    screen.composerDraft.text = "half typed";
     screen.keyboardOpen = true;
     screen.holdStripOpen = true;
     session.update({ status: "Ended" });
-    expect(screen.composerDraft).toBe("");
+    expect(screen.composerDraft.text).toBe("");
     expect(screen.keyboardOpen).toBe(false);
     expect(screen.holdStripOpen).toBe(false);
   });

@@ -16,7 +16,8 @@ import { setAppFullscreen } from "../../foundation/native/media_tools_native";
 import { NativeHost } from "../../foundation/native/native";
 import { AppLifecycle, type AppLifecycleState } from "../../foundation/state/app_lifecycle";
 import { errorText } from "../../foundation/texts/labels";
-import { type Size, type StageScreen, StageView } from "../stage/session_viewport";
+import { TextDraft } from "../keyboard/session_keyboard_model";
+import { Rect, type Size, type StageScreen, StageView } from "../stage/session_viewport";
 import { StageInput, type StageInputScreen, type StageMenu } from "../stage/stage_input";
 import { type CancelTimer, type ScreenScheduler, screenScheduler } from "./screen_scheduler";
 import { type ScreenSession, screenFacts, stageInputSessionOf } from "./screen_session";
@@ -49,6 +50,8 @@ export interface ScreenUi {
   readonly routeCurrent: boolean;
   /** Gives the stage the keyboard focus. */
   focusStage(): void;
+  /** Takes the keyboard focus away from the stage. */
+  blurStage(): void;
   /** Shows the report dialog; completes when it closes. */
   openReport(): Promise<void>;
   /** Shows the session clipboard dialog; completes when it closes. */
@@ -61,6 +64,7 @@ const detachedUi: ScreenUi = {
   notice() {},
   routeCurrent: false,
   focusStage() {},
+  blurStage() {},
   openReport: async () => {},
   showClipboardTools: async () => {},
   showSharedFolder: async () => false,
@@ -136,7 +140,8 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
   keyboardOpen = false;
   holdStripOpen = false;
   composerFocusToken = 0;
-  composerDraft = "";
+  /** The composer's draft, kept while the keyboard is closed and opened again. */
+  readonly composerDraft = new TextDraft();
 
   // Chrome.
   chatDraft = "";
@@ -354,6 +359,7 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
     this.keyboardReset.dispose();
     this.moreMenu.dispose();
     this.keysMenu.dispose();
+    this.composerDraft.dispose();
     super.dispose();
   }
 
@@ -449,7 +455,7 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
     this._wasConnected = session.connected;
     this._couldSendInput = canInput;
 
-    if (session.terminal) this.composerDraft = "";
+    if (session.terminal) this.composerDraft.clear();
     const closeKeyboard = this.keyboardOpen && (session.terminal || !canInput || viewChanged);
     const closeHolds = this.holdStripOpen && (viewChanged || !facts.canHoldHostModifiers || session.terminal);
     if (viewChanged || inputReset || closeKeyboard || closeHolds) {
@@ -602,6 +608,47 @@ export class SessionViewState extends ChangeNotifier implements StageInputScreen
 
   resetKeyboard(): void {
     this.keyboardReset.bump();
+  }
+
+  /**
+   * The keyboard tool: on a phone toward a host that takes text, the composer under the stage;
+   * otherwise the keys menu (in the dock on a phone, which opens for it).
+   */
+  openKeyboard(): void {
+    if (!this.facts.canSendInput) return;
+    const input = this.input;
+    if (this.holdStripOpen) input.hideKeyboard();
+    input.focusProbe += 1;
+    input.hardwareKeys = false;
+    const tap = input.focusTap;
+    if (tap !== null && input.focusRect === null) input.focusRect = new Rect(tap.x, tap.y, tap.x, tap.y);
+    this.releaseInput();
+    this.ui.blurStage();
+    if (this.phone && this.facts.canSendText) {
+      this.panelOpen = false;
+      this.phoneToolsOpen = false;
+      this.keyboardOpen = true;
+      this.rebuild();
+      return;
+    }
+    if (this.phone) {
+      this.phoneToolsOpen = true;
+      this.rebuild();
+    }
+    this.scheduler.frame(() => {
+      if (this._mounted && this.facts.canSendInput) this.keysMenu.open();
+    });
+  }
+
+  /** "Hold modifiers on the remote computer": the strip under the stage takes the keys menu's place. */
+  openHostHoldStrip(): void {
+    if (!this.facts.canHoldHostModifiers) return;
+    this.keysMenu.close();
+    this.input.touchFocusChanged();
+    this.keyboardOpen = false;
+    this.holdStripOpen = true;
+    this.phoneToolsOpen = false;
+    this.rebuild();
   }
 
   focusStage(): void {

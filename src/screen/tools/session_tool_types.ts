@@ -286,6 +286,8 @@ export interface ToolScreen {
   resetKeyboard(): void;
   setFill(fill: boolean): void;
   togglePanMode(): void;
+  /** The composer on a phone toward a host that takes text, else the keys menu. */
+  openKeyboard(): void;
   /** End session (or Close once over); a failure becomes a notice. */
   pressEnd(): void;
 }

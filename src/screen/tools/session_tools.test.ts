@@ -34,6 +34,7 @@ describe("the viewer tool list", () => {
       {},
       {},
       [
+        "keyboard",
         "chat",
         "clipboard",
         "quality",
@@ -59,6 +60,7 @@ describe("the viewer tool list", () => {
       },
       {},
       [
+        "keyboard",
         "askDisplays",
         "chat",
         "clipboard",
@@ -82,6 +84,7 @@ describe("the viewer tool list", () => {
       { peerPlatform: "macos", peerDisplays: ["1", "2"], peerDisplayCount: 2, callPhase: "calling" },
       {},
       [
+        "keyboard",
         "display",
         "chat",
         "clipboard",
@@ -102,6 +105,7 @@ describe("the viewer tool list", () => {
       { canCall: false, peerPlatform: "linux" },
       { phone: true },
       [
+        "keyboard",
         "chat",
         "clipboard",
         "quality",
@@ -120,6 +124,7 @@ describe("the viewer tool list", () => {
       { callPhase: "ringing" },
       {},
       [
+        "keyboard",
         "chat",
         "clipboard",
         "quality",
@@ -142,6 +147,7 @@ describe("the viewer tool list", () => {
     const enabled = () =>
       Object.fromEntries(viewerTools(c).map((t) => [t.id, t.action !== null])) as Record<string, boolean>;
     expect(enabled()).toMatchObject({
+      keyboard: false,
       quality: false,
       zoom: true,
       touchMode: false,
@@ -151,7 +157,13 @@ describe("the viewer tool list", () => {
       report: true,
     });
     Object.assign(session, { ready: true, canSendInput: true });
-    expect(enabled()).toMatchObject({ quality: true, touchMode: true, rightClick: true, draw: true });
+    expect(enabled()).toMatchObject({
+      keyboard: true,
+      quality: true,
+      touchMode: true,
+      rightClick: true,
+      draw: true,
+    });
     screen.marking = true;
     expect(enabled().rightClick).toBe(false);
     screen.marking = false;
@@ -356,6 +368,7 @@ describe("the view tools and the dock's tools", () => {
   it("orders the dock's tools, with the mouse icon in touchpad mode and the display picker for two screens", () => {
     const { c, session, screen } = setUp({ canSendInput: true });
     expect(dockTools(c).map((t) => [t.id, t.icon])).toEqual([
+      ["keyboard", "keyboard"],
       ["touchMode", "touch"],
       ["fit", "aspectRatio"],
     ]);
@@ -363,6 +376,7 @@ describe("the view tools and the dock's tools", () => {
     screen.stage.fill = true;
     session.peerDisplays = ["1", "2"];
     expect(dockTools(c).map((t) => [t.id, t.icon])).toEqual([
+      ["keyboard", "keyboard"],
       ["touchMode", "mouse"],
       ["fit", "fitScreen"],
       ["pan", "pan"],

@@ -141,10 +141,17 @@ const browseFolderEntry: ToolEntry = {
 };
 
 /**
- * The viewer's tools in list order: the toolbar's buttons and the More menu. The remote keyboard
- * ("keyboard", first) joins this table as one entry at that place.
+ * The viewer's tools in list order: the toolbar's buttons and the More menu.
  */
 export const viewerToolTable: ToolEntry[] = [
+  {
+    id: "keyboard",
+    shown: always,
+    enabled: ({ session }) => session.canSendInput,
+    label: () => ["Keyboard", "لوحة المفاتيح"],
+    icon: () => "keyboard",
+    run: ({ screen }) => screen.openKeyboard(),
+  },
   {
     id: "askDisplays",
     shown: ({ session }) => session.peerDisplays.length <= 1 && session.peerDisplayCount > 1,
@@ -316,10 +323,7 @@ export const viewerToolTable: ToolEntry[] = [
 /** The view tools of the picture (fit and pan), drawn in the toolbar and the dock. */
 export const stageViewToolTable: ToolEntry[] = [fitEntry, panEntry];
 
-/**
- * The dock's tools by id, in the dock's order; an id not in either table is skipped, so the
- * keyboard shows once its entry exists.
- */
+/** The dock's tools by id, in the dock's order; an id not in either table is skipped. */
 export const dockToolOrder: readonly string[] = ["keyboard", "touchMode", "fit", "pan", "display"];
 
 function buildTool(entry: ToolEntry, c: ToolContext, place: ToolPlace): Tool {

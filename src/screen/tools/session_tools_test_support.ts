@@ -210,6 +210,9 @@ export class FakeToolScreen extends ChangeNotifier implements ToolScreen {
   togglePanMode() {
     this.log.push("togglePanMode");
   }
+  openKeyboard() {
+    this.log.push("openKeyboard");
+  }
   pressEnd() {
     this.log.push("pressEnd");
   }

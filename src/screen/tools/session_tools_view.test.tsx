@@ -26,7 +26,7 @@ class ToolsSession extends FakeScreenSession {
   connectionQuality: { name: "good" | "fair" | "poor" } | null = null;
   lastRoundTripMs: number | null = null;
   lastSample: { framesPerSecond: number | null; packetLoss: number | null } | null = null;
-  readonly calls: string[] = [];
+  override readonly calls: string[] = [];
 
   /** Changes the tools' fields and notifies, as the session does. */
   change(fields: Partial<Omit<ToolsSession, "terminal" | "calls">>): void {
@@ -241,6 +241,7 @@ describe("the More menu", () => {
         .getAllByRole("menuitem")
         .map((item) => item.textContent),
     ).toEqual([
+      "Keyboard",
       "Chat & files",
       "Clipboard",
       "Automatic · High detail",
@@ -372,10 +373,10 @@ describe("the phone dock", () => {
       Array.from(dock().querySelectorAll(".orvo-tools-dock-column button")).map((b) =>
         b.getAttribute("aria-label"),
       ),
-    ).toEqual(["Touch input mode", "Fill screen"]);
+    ).toEqual(["Send key combinations", "Touch input mode", "Fill screen"]);
     expect(within(dock()).getByRole("button", { name: "More session tools" })).toBeTruthy();
-    // Handle 48, free 700: opened downward from the middle, three slots high.
-    expect([dock().style.top, dock().style.height]).toEqual(["350px", "192px"]);
+    // Handle 48, free 700: opened downward from the middle, four slots high.
+    expect([dock().style.top, dock().style.height]).toEqual(["350px", "240px"]);
   });
 
   it("moves with a drag of its handle and is saved; a tap after the drag does not open it", async () => {

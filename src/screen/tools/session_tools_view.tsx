@@ -39,6 +39,7 @@ import { useKeyboardInset, useSafeAreaInsets } from "../frame/screen_hooks";
 import { formatElapsed } from "../frame/session_frame_texts";
 import type { SessionScreenSlots } from "../frame/session_slots";
 import type { SessionViewState } from "../frame/session_view_state";
+import { KeysPalette } from "../keyboard/session_keyboard";
 import { ChromeIconView, ToolIconView } from "./session_tool_icons";
 import {
   type ConnectionDetails,
@@ -561,6 +562,7 @@ export function DesktopToolbar({ screen }: { screen: SessionViewState }) {
             <span className="orvo-tools-peer-word">{connectionWord(session, arabic)}</span>
           </div>
           <ControlButton screen={screen} />
+          <KeysPalette screen={screen} />
           {stageViewTools(c).map((tool) => (
             <ToolButton key={tool.id} tool={tool} />
           ))}
@@ -721,6 +723,7 @@ export function PhoneDock({
   area: { width: number; height: number };
 }) {
   const c = useToolContext(screen);
+  const session = c.session;
   const tools = dockTools(c);
   const open = screen.phoneToolsOpen;
   const g = dockGeometry(area, {
@@ -735,9 +738,14 @@ export function PhoneDock({
       <div className="orvo-tools-dock-panel" style={{ height: g.panel }}>
         {g.showsTools && (
           <div className="orvo-tools-dock-column">
-            {tools.map((tool) => (
-              <ToolButton key={tool.id} tool={tool} />
-            ))}
+            {tools.map((tool) =>
+              // Keys without text: the keys button stands in the keyboard tool's place.
+              tool.id === "keyboard" && session.canSendInput && !session.canSendText ? (
+                <KeysPalette key={tool.id} screen={screen} onStage />
+              ) : (
+                <ToolButton key={tool.id} tool={tool} />
+              ),
+            )}
           </div>
         )}
         <div className="orvo-tools-dock-more" style={{ height: g.moreSlot }}>
