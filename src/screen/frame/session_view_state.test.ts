@@ -389,3 +389,74 @@ describe("the stage's view", () => {
     expect(screen.phone).toBe(phone);
   });
 });
+
+describe("the keyboard tool", () => {
+  const phone = { width: 390, height: 800 };
+
+  it.each<
+    [
+      string,
+      { width: number; height: number },
+      boolean,
+      { keyboardOpen: boolean; phoneToolsOpen: boolean; keys: boolean },
+    ]
+  >([
+    [
+      "a phone toward a host that takes text",
+      phone,
+      true,
+      { keyboardOpen: true, phoneToolsOpen: false, keys: false },
+    ],
+    [
+      "a phone toward a host without text",
+      phone,
+      false,
+      { keyboardOpen: false, phoneToolsOpen: true, keys: true },
+    ],
+    [
+      "a wide screen",
+      { width: 1200, height: 900 },
+      true,
+      { keyboardOpen: false, phoneToolsOpen: false, keys: true },
+    ],
+  ])("on %s opens the right keyboard, with held input released first", (_, size, canSendText, expected) => {
+    const { session, screen, scheduler } = rig();
+    session.canSendText = canSendText;
+    screen.screenSize = size;
+    screen.phoneToolsOpen = false;
+    screen.panelOpen = true;
+    screen.openKeyboard();
+    expect(session.sent.at(-1)).toEqual(released);
+    scheduler.flushFrames();
+    expect({
+      keyboardOpen: screen.keyboardOpen,
+      phoneToolsOpen: screen.phoneToolsOpen,
+      keys: screen.keysMenu.isOpen,
+    }).toEqual(expected);
+  });
+
+  it("closes the hold strip first, and does nothing without input", () => {
+    const { session, screen, scheduler } = rig();
+    screen.openHostHoldStrip();
+    expect(screen.holdStripOpen).toBe(true);
+    screen.openKeyboard();
+    expect(screen.holdStripOpen).toBe(false);
+    screen.keysMenu.close();
+    session.canSendInput = false;
+    screen.openKeyboard();
+    scheduler.flushFrames();
+    expect(screen.keysMenu.isOpen).toBe(false);
+  });
+
+  it("the hold strip takes the keys menu's place only while holds can be asked for", () => {
+    const { session, screen } = rig();
+    screen.keysMenu.open();
+    screen.keyboardOpen = true;
+    screen.openHostHoldStrip();
+    expect([screen.keysMenu.isOpen, screen.keyboardOpen, screen.holdStripOpen]).toEqual([false, false, true]);
+    screen.holdStripOpen = false;
+    session.canHoldHostModifiers = false;
+    screen.openHostHoldStrip();
+    expect(screen.holdStripOpen).toBe(false);
+  });
+});
