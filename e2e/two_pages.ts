@@ -124,8 +124,11 @@ export async function closePair(pair: HookedPair): Promise<void> {
 }
 
 /** The viewer: the app itself, on a wide touch screen (the desktop toolbar, with its buttons). */
-export async function viewerPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 1100, height: 760 } });
+export async function viewerPage(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 1100, height: 760 },
+): Promise<Page> {
+  const context = await browser.newContext({ hasTouch: true, viewport });
   const page = await context.newPage();
   await page.goto("/");
   return page;
@@ -133,31 +136,35 @@ export async function viewerPage(browser: Browser): Promise<Page> {
 
 /**
  * A host session started through the hooks with its input service on, joined by the viewer through
- * Home as a guest, connected and confirmed by the host. Gives the host's invitation.
+ * Home as a guest, connected and confirmed by the host. Gives the host's invitation. `speaksAs`
+ * starts the host as a desktop host; `arabic` has the viewer switch to Arabic first.
  */
 export async function joinedAndConfirmed(
   host: Page,
   viewer: Page,
   label: string,
   info: TestInfo,
+  options: { speaksAs?: "windows" | "macos"; arabic?: boolean } = {},
 ): Promise<{ id: string; code: string; passcode: string }> {
+  const t = (en: string, ar: string) => (options.arabic ? ar : en);
   const email = `${label}-${info.testId}-${info.repeatEachIndex}-${Date.now()}@e2e.test`;
   const account = await host.evaluate(
     (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
     email,
   );
   const invite = await host.evaluate(
-    (owner) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true }),
-    account,
+    ([owner, speaksAs]) => window.__orvoSessionTest!.startHost(owner, { autoApprove: true, speaksAs }),
+    [account, options.speaksAs] as const,
   );
   // The person on the device has turned on the service that takes a helper's input.
   await host.evaluate(() => window.__orvoNativeTest!.setAccessibility(true));
 
-  await viewer.getByRole("button", { name: "Other ways to connect" }).click();
-  await viewer.getByLabel("Session code").fill(invite.code);
-  await viewer.getByLabel("Passcode", { exact: true }).fill(invite.passcode);
-  await viewer.getByLabel("Your name", { exact: true }).fill("Sam");
-  await viewer.getByRole("button", { name: "Request connection" }).click();
+  if (options.arabic) await viewer.getByRole("button", { name: "العربية" }).click();
+  await viewer.getByRole("button", { name: t("Other ways to connect", "طرق أخرى للاتصال") }).click();
+  await viewer.getByLabel(t("Session code", "رمز الجلسة")).fill(invite.code);
+  await viewer.getByLabel(t("Passcode", "رمز المرور"), { exact: true }).fill(invite.passcode);
+  await viewer.getByLabel(t("Your name", "اسمك"), { exact: true }).fill("Sam");
+  await viewer.getByRole("button", { name: t("Request connection", "طلب الاتصال") }).click();
 
   await host.waitForFunction(
     (id) => {

@@ -15,6 +15,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { createPortal } from "react-dom";
+import { systemBack } from "../../foundation/widgets/system_back";
 import { useKeyboardInset } from "../frame/screen_hooks";
 import type { KeyboardScheduler } from "./session_keyboard_model";
 
@@ -93,6 +95,9 @@ interface Place {
 
 const margin = 8;
 
+/** Above the screen's own back handling, below an open dialog. */
+const popupBackPriority = 50;
+
 /** Below the anchor when it fits, else above it; its end edge on the anchor's end edge. */
 function place(anchor: DOMRect, box: { width: number; height: number }, rtl: boolean, bottom: number): Place {
   const viewportWidth = document.documentElement.clientWidth || window.innerWidth;
@@ -121,7 +126,11 @@ export interface PopupProps {
   readonly children: ReactNode;
 }
 
-/** A popup over the screen: a tap outside closes it and goes no further. */
+/**
+ * A popup over the screen: a tap outside closes it and goes no further. It is drawn in a layer of
+ * its own at the end of the page's main landmark, so that a toolbar that hides (inert) or scales
+ * itself does not take it along, and a popup opened from it lies above it.
+ */
 export function Popup({
   anchor,
   label,
@@ -137,6 +146,29 @@ export function Popup({
   const panel = useRef<HTMLDivElement>(null);
   const keyboardInset = useKeyboardInset();
   const [at, setAt] = useState<Place | null>(null);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  // Back (and Escape from the composer) closes the newest popup before anything under it.
+  useEffect(
+    () =>
+      systemBack.register(
+        () => {
+          dismiss.current();
+          return true;
+        },
+        { priority: popupBackPriority },
+      ),
+    [],
+  );
+  useLayoutEffect(() => {
+    const from = anchor.current;
+    setLayer(
+      from?.closest<HTMLElement>("main") ??
+        from?.closest<HTMLElement>(".orvo-frame-content") ??
+        document.body,
+    );
+  }, [anchor]);
   useLayoutEffect(() => {
     const rect = anchor.current?.getBoundingClientRect();
     const box = panel.current;
@@ -175,8 +207,9 @@ export function Popup({
     onDismiss();
     anchor.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
   };
-  return (
-    <>
+  if (layer === null) return null;
+  return createPortal(
+    <div className="orvo-keyboard-layer">
       <div
         className="orvo-keyboard-scrim"
         aria-hidden="true"
@@ -202,6 +235,7 @@ export function Popup({
       >
         {children}
       </div>
-    </>
+    </div>,
+    layer,
   );
 }
