@@ -194,6 +194,8 @@ test("a pinned F-key is still pinned after the viewer's page reloads", async ({ 
 
 for (const [size, viewport] of [
   ["phone", { width: 390, height: 800 }],
+  // A low landscape phone: the composer is wide enough for the buttons beside it.
+  ["landscape", { width: 844, height: 390 }],
   ["desktop", { width: 1100, height: 760 }],
 ] as const) {
   for (const arabic of [false, true]) {
@@ -226,7 +228,7 @@ for (const [size, viewport] of [
           .toBe(true);
 
         const keyboardName = t("Keyboard", "لوحة المفاتيح");
-        if (size === "phone") {
+        if (size !== "desktop") {
           // The dock's keyboard tool opens the composer under the stage.
           await viewer.getByRole("button", { name: t("Session tools", "أدوات الجلسة") }).click();
           await viewer.getByRole("button", { name: keyboardName, exact: true }).click();
