@@ -2,13 +2,21 @@ import { act, cleanup, screen as dom, fireEvent, within } from "@testing-library
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../../foundation/kit/change_notifier";
 import { memoryPreferences, setPreferences } from "../../foundation/kit/preferences";
+import { useNotifier } from "../../foundation/kit/use_notifier";
 import { AppLifecycle } from "../../foundation/state/app_lifecycle";
 import { renderInFrame } from "../../foundation/widgets/widgets_test_support";
 import { type ManualScreenScheduler, setScreenScheduler } from "../frame/screen_scheduler";
 import { manualScheduler } from "../frame/screen_test_render";
-import { MenuController } from "../frame/session_view_state";
+import { FakeScreenSession, screenProps } from "../frame/screen_test_support";
+import { MenuController, SessionViewState } from "../frame/session_view_state";
 import { controllingSession, type FakeKeyboardSession } from "./keyboard_test_support";
-import { QuickKeysButton, SessionKeyboard, SessionTextComposer } from "./session_keyboard";
+import {
+  KeysPalette,
+  keyboardSlots,
+  QuickKeysButton,
+  SessionKeyboard,
+  SessionTextComposer,
+} from "./session_keyboard";
 import { TextDraft } from "./session_keyboard_model";
 
 let scheduler: ManualScreenScheduler;
@@ -279,3 +287,69 @@ async function memoryPreferencesWith(pins: string[]): Promise<void> {
   await store.setStringList("session.keyboard.pins.windows", pins);
   setPreferences(store);
 }
+
+/** The slot as the stage places it: while the screen says it is open. */
+function Slot({ screen, place }: { screen: SessionViewState; place: "composer" | "holdStrip" }) {
+  useNotifier(screen);
+  const open = place === "composer" ? screen.keyboardOpen : screen.holdStripOpen;
+  return open ? <>{keyboardSlots[place](screen)}</> : null;
+}
+
+describe("the screen's three places", () => {
+  function screenOf(platform: string, fields: Partial<FakeScreenSession> = {}) {
+    const session = Object.assign(new FakeScreenSession(), {
+      status: "Connected",
+      approved: true,
+      connected: true,
+      ready: true,
+      control: true,
+      canSendInput: true,
+      canSendText: true,
+      peerPlatform: platform,
+      peerSelectedDisplay: 0,
+      ...fields,
+    });
+    const screen = new SessionViewState({ session, ...screenProps() }, scheduler);
+    screen.screenSize = { width: 390, height: 800 };
+    screen.mount();
+    return { session, screen };
+  }
+
+  it("the composer edits the screen's draft and hides through the screen", () => {
+    const { session, screen } = screenOf("android");
+    screen.keyboardOpen = true;
+    renderInFrame(<Slot screen={screen} place="composer" />);
+    fireEvent.change(dom.getByRole("textbox", { name: "Text to send" }), { target: { value: "kept" } });
+    expect(screen.composerDraft.text).toBe("kept");
+    const probe = screen.input.focusProbe;
+    press("Keys only");
+    expect(screen.input.focusProbe).toBe(probe + 1);
+    press("Type text");
+    press("Hide keyboard");
+    expect(screen.keyboardOpen).toBe(false);
+    expect(session.sent.at(-1)).toEqual({ type: "input.release" });
+    expect(screen.composerDraft.text).toBe("kept");
+  });
+
+  it("the keys menu's hold entry opens the hold strip, whose entries hold each modifier", () => {
+    const { session, screen } = screenOf("windows", { canHoldHostModifiers: true });
+    screen.screenSize = { width: 1200, height: 900 };
+    renderInFrame(
+      <>
+        <KeysPalette screen={screen} />
+        <Slot screen={screen} place="holdStrip" />
+      </>,
+    );
+    press("Keyboard");
+    expect(screen.keysMenu.isOpen).toBe(true);
+    press("More keyboard actions");
+    act(() => {
+      fireEvent.click(dom.getByRole("menuitem", { name: "Hold modifiers on the remote computer" }));
+    });
+    expect([screen.keysMenu.isOpen, screen.holdStripOpen]).toEqual([false, true]);
+    // The strip shows while it is open; its own menu holds one modifier at a time.
+    press("More keyboard actions");
+    fireEvent.click(dom.getByRole("menuitem", { name: "Hold Ctrl on the remote computer" }));
+    expect(session.calls).toContain("toggleHostModifier ControlLeft");
+  });
+});
