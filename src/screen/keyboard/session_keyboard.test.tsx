@@ -253,7 +253,10 @@ describe("the keys menu of the toolbar", () => {
     press("More keyboard actions");
     act(() => session.update({ canSendInput: false }));
     expect(dom.queryByRole("menu")).toBeNull();
+    expect(dom.queryByRole("group", { name: "Keyboard" })).toBeNull();
+    expect(log).toEqual(["open", "releaseInput"]);
     act(() => session.update({ canSendInput: true }));
+    press("Keyboard");
     expect(chip("Alt").getAttribute("aria-label")).toBe("Alt");
   });
 });

@@ -577,6 +577,11 @@ export function QuickKeysButton(props: QuickKeysButtonProps) {
     if (open) latest.current.onOpen();
     else latest.current.releaseInput();
   }, [open]);
+  const canSendInput = session.canSendInput;
+  useEffect(() => {
+    // Its keys would only be drawn disabled: losing control closes the menu too.
+    if (open && !canSendInput) menu.close();
+  }, [open, canSendInput, menu]);
   const width = keysMenuWidth(context.windowSize.width, insets.left + insets.right);
   const label = onStage
     ? tr(arabic, "Send key combinations", "إرسال مجموعات المفاتيح")
