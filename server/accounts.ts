@@ -228,6 +228,10 @@ export class AccountStore {
   providers: string[] = ["google", "microsoft"];
   /** Added to the wall clock, so tests can let codes and grace periods run out. */
   clockOffsetMs = 0;
+  /** How long after a sign-in its token may still change security settings. */
+  recentSignInMs = 10 * MINUTE;
+  /** Per user, in place of `recentSignInMs` (set by tests that must not touch each other). */
+  readonly recentSignInLimits = new Map<string, number>();
 
   private readonly tokens = new Map<string, TokenRecord>();
   private readonly challenges = new Map<string, ChallengeRecord>();
@@ -406,6 +410,12 @@ export class AccountStore {
   signedInAgoMs(token: string | null): number {
     const record = token ? this.tokens.get(sha256(token)) : undefined;
     return record === undefined ? Number.POSITIVE_INFINITY : this.now() - record.issuedAt;
+  }
+
+  /** Whose sign-in is behind a live bearer token, and when it happened; null for none. */
+  signInOf(token: string | null): { userId: string; at: number } | null {
+    const record = token ? this.tokens.get(sha256(token)) : undefined;
+    return record && record.expiresAt > this.now() ? { userId: record.userId, at: record.issuedAt } : null;
   }
 
   revokeToken(token: string): void {

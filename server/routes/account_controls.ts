@@ -5,7 +5,7 @@ import type { ServerState } from "../state";
 /**
  * Test controls for accounts (mounted under /__test/, test mode and loopback only): make users,
  * teams and invites, read the e-mail codes the server "sent", drive two-step sign-in and the
- * simulated sign-in provider, and move the accounts clock.
+ * simulated sign-in provider, move the accounts clock and shorten how recent a sign-in must be.
  */
 function role(value: unknown, fallback: Role): Role {
   if (value === undefined || value === null) return fallback;
@@ -119,6 +119,24 @@ export function registerAccountControls(testRouter: Router, state: ServerState):
     );
     if (!done) throw new HttpError(404, "No sign-in attempt is waiting.", "not_found");
     return { ok: true };
+  });
+
+  // {limitMs, email?}: how old a sign-in may be and still change security settings (0: none
+  // may); with `email` for that user alone, where a null limit restores the server's.
+  testRouter.post("/__test/accounts/recent-sign-in", (ctx) => {
+    const limit = (ctx.body as Json | undefined)?.limitMs;
+    const email = optionalField(ctx.body, "email");
+    const user = email === null ? null : userOf(state, ctx.body);
+    if (user !== null && limit === null) {
+      accounts.recentSignInLimits.delete(user.id);
+      return { limitMs: null };
+    }
+    if (typeof limit !== "number" || !Number.isFinite(limit) || limit < 0) {
+      throw new HttpError(400, "limitMs must be a number of milliseconds.", "invalid_request");
+    }
+    if (user === null) accounts.recentSignInMs = limit;
+    else accounts.recentSignInLimits.set(user.id, limit);
+    return { limitMs: limit };
   });
 
   // {offsetMs}: moves the accounts clock (codes, tokens, grace periods).

@@ -4,7 +4,9 @@ import { registerLicense } from "../foundation/kit/licenses";
 import { NativeHost } from "../foundation/native/native";
 import { setQrScannerLoader } from "../foundation/native/qr_scanner";
 import { setUrlLauncher } from "../foundation/native/url_launcher";
+import { setSignInOpener } from "../foundation/state/recent_sign_in";
 import { Workspace } from "../foundation/state/state";
+import { loadForDialog } from "../foundation/widgets/on_demand";
 import { systemBack } from "../foundation/widgets/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
 import { installNativeSide } from "../platform/index";
@@ -17,7 +19,7 @@ import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_a
 import { unattendedServices } from "../sharing/unattended";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
-import { sessionScreenPart } from "../shell/workspace_view";
+import { authDialogPart, sessionScreenPart } from "../shell/workspace_view";
 import { AppLockRow } from "./app_lock";
 import { OrvoApp } from "./orvo_app";
 
@@ -37,6 +39,11 @@ export async function main(): Promise<void> {
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
   );
   setShellServices({ ...shareAskServices, ...unattendedServices });
+  // A change that needs a fresh sign-in asks for it in the one sign-in dialog (a tap outside closes it).
+  setSignInOpener(async (context, workspace) => {
+    const auth = await loadForDialog(context, authDialogPart);
+    if (auth !== null) await auth.showAuthDialog(context, workspace, { barrierDismissible: true });
+  });
 
   // On a phone the app state exists before any screen, so that share asks are heard at once.
   let workspace: Workspace | null = null;
