@@ -102,6 +102,23 @@ async function twoStepOn(w: World): Promise<Person> {
 
 const devicePath = (w: World) => ({ id: w.a.device.id });
 
+/** A new access token of the caller's, made in the store; its id. */
+function ownToken(w: World, call: Call): string {
+  const made = w.server.state.accounts.scopedTokens.issue({
+    userId: w.server.state.accounts.requireUser(call.token ?? null).id,
+    name: "Backup script",
+    scopes: ["devices:read"],
+    days: 30,
+  });
+  return made.record.id;
+}
+
+/** A new AI agent of the caller's in team A; its id. */
+function ownAgent(w: World, call: Call): string {
+  const user = w.server.state.accounts.requireUser(call.token ?? null);
+  return w.server.state.agents.create(w.a.team, user.id, "Alpha agent", Date.now()).id;
+}
+
 /** A fresh ask of team A's owner to team A's device (counted online, as a presence socket would). */
 async function openAsk(w: World): Promise<string> {
   w.a.device.online = true;
@@ -362,6 +379,48 @@ export const accessTable: Record<string, AccessRow> = {
       params: { deviceId: unattendedHost(w) },
       body: { kind: "preview" },
     }),
+  },
+
+  // ---- access tokens and AI agents -------------------------------------------------------------
+  "GET /api/tokens": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "POST /api/tokens": {
+    access: "member",
+    lacking: "viewer",
+    call: (w) => ({
+      ...as(w.a.technician, w),
+      body: { name: "Nightly report", scopes: ["devices:read"], days: 30 },
+    }),
+  },
+  "DELETE /api/tokens/:id": {
+    access: "member",
+    call: async (w) => {
+      const call = await steppedUp(w);
+      return { ...call, params: { id: ownToken(w, call) } };
+    },
+  },
+  "GET /api/agents": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "POST /api/agents": {
+    access: "member",
+    lacking: "viewer",
+    call: (w) => ({ ...as(w.a.technician, w), body: { name: "Helper agent" } }),
+  },
+  "POST /api/agents/:id/tokens": {
+    access: "member",
+    call: async (w) => {
+      const call = await steppedUp(w);
+      return {
+        ...call,
+        params: { id: ownAgent(w, call) },
+        body: { name: "MCP", scopes: ["agent:devices", "agent:sessions"], days: 1 },
+      };
+    },
+  },
+  "DELETE /api/agents/:id": {
+    access: "member",
+    call: (w) => {
+      const call = as(w.a.technician, w);
+      return { ...call, params: { id: ownAgent(w, call) } };
+    },
   },
 
   // ---- sessions --------------------------------------------------------------------------------

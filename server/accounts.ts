@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
+import { ScopedTokenStore } from "./api_tokens";
 import { base32, totpCode } from "./authenticator";
 import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
@@ -232,6 +233,8 @@ export class AccountStore {
   recentSignInMs = 10 * MINUTE;
   /** Per user, in place of `recentSignInMs` (set by tests that must not touch each other). */
   readonly recentSignInLimits = new Map<string, number>();
+  /** Users' access tokens and agents' tokens: read-only, for the routes that take their scopes. */
+  readonly scopedTokens = new ScopedTokenStore(() => this.now());
 
   private readonly tokens = new Map<string, TokenRecord>();
   private readonly challenges = new Map<string, ChallengeRecord>();
@@ -431,6 +434,8 @@ export class AccountStore {
     const record = token ? this.tokens.get(sha256(token)) : undefined;
     const user = record ? this.users.get(record.userId) : undefined;
     if (!record || !user || record.expiresAt <= this.now()) {
+      // A live scoped token is refused as one, not as a lapsed sign-in.
+      this.scopedTokens.use(token, []);
       throw new HttpError(401, MESSAGES.signInAgain, "unauthorized");
     }
     if (record.kind === "enrollment" && !options.allowEnrollment) {
@@ -447,21 +452,26 @@ export class AccountStore {
   requireMember(
     token: string | null,
     workspaceHeader: string | null,
-    options: { allowEnrollment?: boolean } = {},
+    options: { allowEnrollment?: boolean; scopes?: readonly string[] } = {},
   ): Caller {
-    const user = this.requireUser(token, options);
-    const teamId = workspaceHeader ?? user.homeTeamId;
+    // A scoped token is taken only by a route that names one of its scopes, and an agent's only
+    // in the agent's team.
+    const scoped = this.scopedTokens.use(token, options.scopes ?? []);
+    const user = scoped ? this.users.get(scoped.userId) : this.requireUser(token, options);
+    if (!user) throw new HttpError(401, MESSAGES.signInAgain, "unauthorized");
+    const teamId = scoped?.teamId ?? workspaceHeader ?? user.homeTeamId;
     const team = this.teams.get(teamId);
     const membership = team?.members.get(user.id);
-    if (!team || !membership?.active) {
+    const otherTeam = scoped?.teamId != null && workspaceHeader !== null && workspaceHeader !== teamId;
+    if (!team || !membership?.active || otherTeam) {
       throw new HttpError(404, MESSAGES.notFoundWorkspace, "workspace_not_found");
     }
     return { user, team, membership, role: membership.role };
   }
 
   /** As `requireMember`, for owners and administrators only. */
-  requireAdmin(token: string | null, workspaceHeader: string | null): Caller {
-    const caller = this.requireMember(token, workspaceHeader);
+  requireAdmin(token: string | null, workspaceHeader: string | null, scopes?: readonly string[]): Caller {
+    const caller = this.requireMember(token, workspaceHeader, { scopes });
     if (caller.role !== "owner" && caller.role !== "admin") {
       throw new HttpError(403, "Only owners and administrators can do this.", "forbidden");
     }

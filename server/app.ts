@@ -39,6 +39,8 @@ export interface ServerOptions {
   endedRetentionMs?: number;
   /** How long a connection may take over its headers, its whole request, and idle (ms). */
   limits?: Partial<HttpLimits>;
+  /** Whether AI agents and their tokens are offered (default true). */
+  aiConnect?: boolean;
 }
 
 export interface HttpLimits {
@@ -134,6 +136,7 @@ function isRaw(answer: RouteAnswer): answer is RawAnswer {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const state = new ServerState();
   if (options.endedRetentionMs !== undefined) state.sessions.endedRetentionMs = options.endedRetentionMs;
+  state.features.aiConnect = options.aiConnect !== false;
   const router = new Router();
   const testRouter = new Router();
   const overrides = new Overrides();

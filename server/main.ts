@@ -6,7 +6,7 @@ import { setSecretSink } from "./secret_ledger";
 
 /**
  * The test server's command line: --port N, --host H, --static DIR, --origin URL (again for more),
- * --test (test controls on), --demo (two accounts to try the app with, and where to open it),
+ * --test (test controls on), --no-ai-connect (no AI agents offered), --demo (two accounts to try the app with, and where to open it),
  * and with --test, --log-dir DIR (what a test run scans for leaked secrets).
  */
 function argument(name: string): string | undefined {
@@ -46,6 +46,7 @@ const server = await startServer({
   test,
   staticDir: staticArg ? resolve(staticArg) : null,
   origins: origins.length > 0 ? origins : undefined,
+  aiConnect: !process.argv.includes("--no-ai-connect"),
 });
 if (process.argv.includes("--demo")) {
   console.log(await seedDemo(server));

@@ -1,5 +1,6 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
+import { AgentStore } from "./agents";
 import { SessionHistory } from "./history";
 import { MediaLegStore } from "./media_legs";
 import { Origins } from "./origins";
@@ -26,7 +27,8 @@ export class ServerState {
   /** ICE servers handed to sessions; loopback needs none. */
   iceServers: IceServer[] = [];
   maxFileBytes: number | null = null;
-  features: Record<string, unknown> = {};
+  /** What the configuration tells the app the server offers. */
+  features: Record<string, unknown> = { aiConnect: true };
   /** Users, teams, tokens, sign-in challenges, devices and their lists. */
   accounts = new AccountStore();
   /** Authenticator setups, recovery codes and step-up grants. */
@@ -43,6 +45,8 @@ export class ServerState {
   support = new SupportRequests();
   /** Asks to share a device's screen, relayed to its presence sockets. */
   shareAsks = new ShareAskStore(this.accounts, this.sessions, this.presence);
+  /** AI agents of each team, whose tokens the accounts keep with the users' own. */
+  agents = new AgentStore();
   /** Blocks, reports and the trust signal about requesters. */
   abuse = new AbuseStore(this.accounts, this.sessions);
   /** Anytime-access hosts, grants and the requests made of hosts. */

@@ -37,7 +37,9 @@ export function registerHistory(router: Router, state: ServerState): void {
   const history = state.history;
 
   router.get("/api/sessions", (ctx) => {
-    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader, {
+      scopes: ["sessions:read"],
+    });
     const assisted = ctx.query.get("assisted");
     if (assisted !== null && assisted !== "me") {
       throw new HttpError(400, "The list filters are not valid.", "invalid_request");
@@ -52,7 +54,7 @@ export function registerHistory(router: Router, state: ServerState): void {
   });
 
   router.get("/api/audit", (ctx) => {
-    const { team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const { team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader, { scopes: ["audit:read"] });
     if (!accounts.permissionsOf(role).includes("audit.read")) {
       throw new HttpError(403, NO_AUDIT, "forbidden");
     }

@@ -9,6 +9,7 @@ import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
+import { registerTokens } from "./tokens";
 import { registerTwoStep } from "./two_step";
 import { registerUnattended, registerUnattendedControls } from "./unattended";
 import { registerWorkspace } from "./workspace";
@@ -30,6 +31,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerAbuse(router, state);
   registerShareAsks(router, state);
   registerUnattended(router, state);
+  registerTokens(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);

@@ -50,7 +50,9 @@ export function registerWorkspace(router: Router, state: ServerState): void {
   });
 
   router.get("/api/devices", (ctx) => {
-    const { user, team } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const { user, team } = accounts.requireMember(ctx.token, ctx.workspaceHeader, {
+      scopes: ["devices:read", "agent:devices"],
+    });
     return { devices: accounts.devicesOf(team.id).map((device) => accounts.deviceRow(device, user.id)) };
   });
 
@@ -102,7 +104,7 @@ export function registerWorkspace(router: Router, state: ServerState): void {
   });
 
   router.get("/api/team", (ctx) => {
-    const { team } = accounts.requireAdmin(ctx.token, ctx.workspaceHeader);
+    const { team } = accounts.requireAdmin(ctx.token, ctx.workspaceHeader, ["team:read"]);
     const members: Json[] = [];
     for (const [id, membership] of team.members) {
       const member = accounts.users.get(id);

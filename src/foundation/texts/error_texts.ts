@@ -371,6 +371,28 @@ const rows: readonly ErrorTextRow[] = [
   ["Choose connect, preview or reboot.", "اختر الاتصال أو المعاينة أو إعادة التشغيل."],
   ["The attempt id is not valid.", "معرّف محاولة الاتصال غير صالح."],
   ["Only the device's owner can see who can be granted.", "لا يرى من يمكن منحه الإذن إلا مالك الجهاز."],
+  // Access tokens and AI agents.
+  ["Viewers cannot create access tokens.", "لا يمكن للمشاهد إنشاء رموز وصول."],
+  ["Delete a token before creating another.", "احذف رمزًا قبل إنشاء رمز آخر."],
+  ["Give it a name of up to 60 characters.", "اختر له اسمًا لا يزيد على 60 حرفًا."],
+  ["Choose what the token can read.", "اختر ما يمكن للرمز قراءته."],
+  ["Choose how long the token works.", "اختر مدة صلاحية الرمز."],
+  ["Token not found.", "لم يُعثر على الرمز."],
+  ["This token cannot do that.", "لا يمكن لهذا الرمز القيام بذلك."],
+  ["AI Connect is unavailable on this Orvo server.", "ميزة AI Connect غير متاحة على خادم Orvo هذا."],
+  ["Viewers cannot create AI agents.", "لا يمكن للمشاهد إنشاء وكلاء ذكاء اصطناعي."],
+  ["Agent not found.", "لم يُعثر على الوكيل."],
+  ["Only the person an agent acts for can change it.", "لا يغيّر الوكيل إلا الشخص الذي يعمل نيابةً عنه."],
+  ["This agent has been revoked.", "أُلغي هذا الوكيل."],
+  ["Revoke an agent before creating another.", "ألغِ وكيلًا قبل إنشاء وكيل آخر."],
+  [
+    "This agent has too many tokens. Revoke it and create a new one.",
+    "لدى هذا الوكيل رموز كثيرة. ألغِه وأنشئ وكيلًا جديدًا.",
+  ],
+  [
+    "An agent token is named MCP, reads devices and sessions, and works for one day.",
+    "رمز الوكيل اسمه MCP، ويقرأ الأجهزة والجلسات، وصالح ليوم واحد.",
+  ],
 ];
 
 /** The reviewed texts by message. */

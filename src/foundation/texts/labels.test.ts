@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
+import { AGENT_MESSAGES } from "../../../server/agents";
+import { TOKEN_MESSAGES } from "../../../server/api_tokens";
 import { SHARE_ASK_MESSAGES } from "../../../server/share_asks";
 import { UNATTENDED_MESSAGES } from "../../../server/unattended";
 import { ApiException } from "../api/api";
@@ -220,8 +222,13 @@ const errorKeys = [
   "Your browser could not open this page.",
 ];
 
-// The test server's own share-ask and anytime-access messages, beside the reviewed ones.
-const shareAskKeys = [...Object.values(SHARE_ASK_MESSAGES), ...Object.values(UNATTENDED_MESSAGES)];
+// The test server's own messages (share asks, anytime access, tokens, agents), beside the reviewed ones.
+const shareAskKeys = [
+  ...Object.values(SHARE_ASK_MESSAGES),
+  ...Object.values(UNATTENDED_MESSAGES),
+  ...Object.values(TOKEN_MESSAGES),
+  ...Object.values(AGENT_MESSAGES),
+];
 
 describe("errorText", () => {
   it("knows 153 distinct messages", () => {
