@@ -1,12 +1,22 @@
-/** Vitest helpers of the account views: a test server per file, request bodies, real-time waits. */
+/**
+ * Vitest helpers of the account views: a test server per file, a signed-in app state, a step-up
+ * answered by e-mail, request bodies, real-time waits.
+ */
 import { request } from "node:http";
 import { act, cleanup } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { WebSocket } from "ws";
+import type { UserRecord } from "../../server/accounts";
 import type { RunningServer } from "../../server/app";
 import type { Workspace } from "../foundation/state/state";
 import { type PresenceSocket, setPresenceSocketOpener } from "../foundation/state/state_presence";
-import { startTestServer } from "../foundation/state/state_test_support";
+import {
+  launch,
+  newDevice,
+  newUser,
+  signInAs,
+  startTestServer,
+} from "../foundation/state/state_test_support";
 
 /**
  * Starts a test server for the file's tests; after each test the views and the workspaces put in
@@ -82,4 +92,28 @@ export function fromContinuePage(
     sent.on("error", reject);
     sent.end(JSON.stringify(body));
   });
+}
+
+/** A workspace signed in as `user` (a new one unless given); `open` collects it for disposal. */
+export async function signedIn(
+  server: RunningServer,
+  open: Workspace[],
+  user?: UserRecord,
+): Promise<{ user: UserRecord; workspace: Workspace }> {
+  const who = user ?? (await newUser(server));
+  const workspace = await launch(await newDevice(server));
+  open.push(workspace);
+  await signInAs(workspace, who);
+  return { user: who, workspace };
+}
+
+/** Confirms who the workspace's user is as the step-up dialog would, with the e-mailed code. */
+export async function confirmByEmail(
+  server: RunningServer,
+  workspace: Workspace,
+  user: UserRecord,
+): Promise<void> {
+  const started = await workspace.api.request("POST", "/api/auth/step-up/start");
+  const code = server.state.accounts.lastEmailCode(user.email)!.code;
+  await workspace.api.request("POST", "/api/auth/step-up/verify", { ...started, code });
 }

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerLicense } from "../foundation/kit/licenses";
+import { onDemand } from "../foundation/kit/module_loader";
 import { NativeHost } from "../foundation/native/native";
 import { setQrScannerLoader } from "../foundation/native/qr_scanner";
 import { setUrlLauncher } from "../foundation/native/url_launcher";
@@ -25,6 +26,9 @@ import { OrvoApp } from "./orvo_app";
 
 export { OrvoApp } from "./orvo_app";
 
+const apiTokensPart = onDemand(() => import("../account/api_tokens_view"));
+const aiConnectPart = onDemand(() => import("../account/ai_connect_view"));
+
 /** Start-up: the platform's backends, the app state, the share-ask listener, then the root view. */
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
@@ -33,7 +37,17 @@ export async function main(): Promise<void> {
   installBrowserLifecycle();
   installBrowserSystemBack(systemBack);
   setUrlLauncher(browserLauncher);
-  setShellViews({ appLockRow: (props) => <AppLockRow {...props} /> });
+  setShellViews({
+    appLockRow: (props) => <AppLockRow {...props} />,
+    showApiTokens: async (context, workspace) => {
+      const part = await loadForDialog(context, apiTokensPart);
+      if (part !== null) await part.showApiTokens(context, workspace);
+    },
+    showAiConnect: async (context, workspace) => {
+      const part = await loadForDialog(context, aiConnectPart);
+      if (part !== null) await part.showAiConnect(context, workspace);
+    },
+  });
   setQrScannerLoader(async () => (await import("../platform/qr_camera")).cameraQrScanner);
   installHostSetup(
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
