@@ -280,6 +280,42 @@ describe("ending and closing", () => {
   });
 });
 
+describe("the clipboard and folder dialogs", () => {
+  it.each([
+    [true, { panelOpen: true, panelTab: 1 }],
+    [false, { panelOpen: false, panelTab: 0 }],
+  ])("a folder dialog that asked for a file (%s) shows the files tab", async (downloaded, panel) => {
+    const { screen, session } = rig();
+    screen.ui = { ...screen.ui, showSharedFolder: async () => downloaded };
+    await screen.browseFolder();
+    expect({ panelOpen: screen.panelOpen, panelTab: screen.panelTab }).toEqual(panel);
+    expect(session.sent).toEqual([released]);
+  });
+
+  it("lets go of held input before the clipboard dialog", async () => {
+    const { screen, session } = rig();
+    let opened = false;
+    screen.ui = {
+      ...screen.ui,
+      showClipboardTools: async () => {
+        expect(session.sent).toEqual([released]);
+        opened = true;
+      },
+    };
+    await screen.openClipboard();
+    expect(opened).toBe(true);
+  });
+
+  it("changes nothing when the folder dialog answers after the screen is gone", async () => {
+    const { screen } = rig();
+    screen.ui = { ...screen.ui, showSharedFolder: async () => true };
+    const pending = screen.browseFolder();
+    screen.unmount();
+    await pending;
+    expect(screen.panelOpen).toBe(false);
+  });
+});
+
 describe("the stage's view", () => {
   it("a turn of the screen stores the portrait view and restores the landscape one", () => {
     const { screen } = rig();

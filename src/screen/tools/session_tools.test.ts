@@ -142,6 +142,33 @@ describe("the viewer tool list", () => {
     expect(ids(setUp(session, screen).c)).toEqual(expected);
   });
 
+  it("counts unread messages and waiting offers on Chat & files, which opens and closes the panel as read", () => {
+    const offer = { incoming: true, status: "offered" };
+    const { c, session, screen } = setUp(
+      {
+        unreadChat: 2,
+        transfers: [offer, { incoming: false, status: "offered" }, { ...offer, status: "sent" }],
+      },
+      { keyboardOpen: true },
+    );
+    expect(tool(c, "chat")).toMatchObject({ badge: 3, active: false });
+    tool(c, "chat").action?.();
+    expect([screen.panelOpen, screen.keyboardOpen, session.unreadChat]).toEqual([true, false, 0]);
+    expect(screen.log).toContain("resetKeyboard");
+    session.unreadChat = 4;
+    expect(tool(c, "chat")).toMatchObject({ badge: 5, active: true });
+    tool(c, "chat").action?.();
+    expect([screen.panelOpen, session.unreadChat]).toEqual([false, 0]);
+  });
+
+  it("opens the clipboard while ready and the remote folder once the host shares one", async () => {
+    const { c, screen } = setUp({ ready: false, canBrowseFolders: true });
+    expect(tool(c, "clipboard").action).toBeNull();
+    tool(c, "browseFolder").action?.();
+    await Promise.all(screen.pending);
+    expect(screen.log).toContain("browseFolder");
+  });
+
   it("enables the tools by what the session allows now", () => {
     const { c, session, screen } = setUp({ ready: false, peerPlatform: "windows" });
     const enabled = () =>
