@@ -7,6 +7,7 @@
  * host's shared folder page by page and a file it asks for arrives in the Files tab.
  */
 import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
 import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
@@ -63,13 +64,17 @@ function patterned(size: number, seed: number): Buffer {
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-/** The viewer picks a file in its files tab with "Send a file". */
-async function sendFile(viewer: Page, name: string, bytes: Buffer): Promise<void> {
+/**
+ * The viewer picks a file in its files tab with "Send a file". The file is written to disk first:
+ * the browser then reads it itself, as it would a person's file.
+ */
+async function sendFile(viewer: Page, path: string, bytes: Buffer): Promise<void> {
+  await writeFile(path, bytes);
   const chooser = viewer.waitForEvent("filechooser");
   await panelOf(viewer)
     .getByRole("button", { name: /^Send a file · up to / })
     .click();
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: bytes });
+  await (await chooser).setFiles(path);
 }
 
 /** The host's offer card for `name`: Decline has the focus; Accept saves into `path`. */
@@ -123,7 +128,7 @@ test("chat crosses through the panels, a file sent from the viewer lands on the 
     await viewerPanel.getByRole("tab", { name: "Files" }).click();
     await expect(viewerPanel.getByText("No transfers in this session.")).toBeVisible();
     const report = patterned(32 * MiB, 7);
-    await sendFile(viewer, "report.pdf", report);
+    await sendFile(viewer, info.outputPath("report.pdf"), report);
     await expect(cardOf(viewer, "report.pdf")).toContainText("32 MB · offered");
     await acceptOnHost(host, "report.pdf", "Downloads/report.pdf");
     await host.getByRole("button", { name: /Chat and files/ }).click();
@@ -150,7 +155,7 @@ test("chat crosses through the panels, a file sent from the viewer lands on the 
 
     // A larger one, cancelled by the viewer while it is sent.
     await hostPanel.getByRole("button", { name: "Close" }).click();
-    await sendFile(viewer, "backup.zip", patterned(48 * MiB, 3));
+    await sendFile(viewer, info.outputPath("backup.zip"), patterned(48 * MiB, 3));
     await acceptOnHost(host, "backup.zip", "Downloads/backup.zip");
     await host.getByRole("button", { name: /Chat and files/ }).click();
     const sending = cardOf(viewer, "backup.zip");

@@ -35,7 +35,6 @@ class PanelFakeSession extends FakeScreenSession {
     this.accepted.push(transfer);
   }
   cancelFile(): void {}
-  async saveFile(): Promise<void> {}
 }
 
 const views: SessionViewState[] = [];
