@@ -53,6 +53,7 @@ function renderPanel(session: PanelFakeSession, tab = 0) {
     notice: () => {},
     routeCurrent: true,
     focusStage() {},
+    blurStage() {},
     openReport: async () => {},
     showClipboardTools: async () => {},
     showSharedFolder: async () => false,
