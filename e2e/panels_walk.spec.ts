@@ -1,13 +1,16 @@
 /**
  * The chat and files panel, the offer card on the stage and the clipboard and remote folder
- * dialogs as an Arabic viewer meets them, at phone and desktop size, each state checked for
- * accessibility and kept as a screenshot. The host is a Windows test host driven by the session
- * hooks (it shares a folder, which the Android app never does).
+ * dialogs as an Arabic viewer meets them, at phone and desktop size, and as an Arabic host meets
+ * them on its phone, each state checked for accessibility and kept as a screenshot. The viewer's
+ * host is a Windows test host driven by the session hooks (it shares a folder, which the Android
+ * app never does).
  */
+import { writeFile } from "node:fs/promises";
 import { type Browser, expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { control, slow } from "./road";
+import { newAccount } from "./new_account";
+import { control, pressTool, requestJoin, slow, stagePlays } from "./road";
 import { hostPage, until } from "./two_pages";
 
 const sizes = {
@@ -144,3 +147,65 @@ for (const [kind, size] of Object.entries(sizes)) {
     }
   });
 }
+
+test("an Arabic host on its phone meets the offer card, the panel and the clipboard dialog", async ({
+  browser,
+}, info) => {
+  test.setTimeout(150_000);
+  const [host, viewer] = await Promise.all([
+    newAccount(browser, "Hana", "/?demo", { arabic: true, viewport: { width: 390, height: 844 } }),
+    newAccount(browser, "Sam", "/"),
+  ]);
+  try {
+    await host.getByRole("button", { name: "طرق أخرى للاتصال" }).click();
+    await host.getByRole("button", { name: "إنشاء دعوة دعم" }).click();
+    await expect(host.getByText(/^رمز المرور: /)).toBeVisible(slow);
+    const code = ((await host.getByText(/^رمز الجلسة: /).textContent()) ?? "").replace(/\D/g, "");
+    const passcode = ((await host.getByText(/^رمز المرور: /).textContent()) ?? "").replace(/\D/g, "");
+    await requestJoin(viewer, code, passcode);
+    const approve = host.getByRole("button", { name: "موافقة", exact: true });
+    await expect(approve).toBeEnabled(slow);
+    await approve.click();
+    await host.getByRole("button", { name: "مشاركة شاشتي" }).click();
+    await host.getByRole("button", { name: "الرقم مطابق" }).click();
+    await stagePlays(viewer);
+
+    await pressTool(viewer, "Chat & files");
+    const viewerPanel = viewer.getByRole("complementary", { name: "Chat & files" });
+    await viewerPanel.getByRole("textbox", { name: "Message" }).fill("Hello, I am sending the form");
+    await viewerPanel.getByRole("textbox", { name: "Message" }).press("Enter");
+    await viewerPanel.getByRole("tab", { name: "Files" }).click();
+    const path = info.outputPath("form.pdf");
+    await writeFile(path, Buffer.alloc(300_000, 7));
+    const chooser = viewer.waitForEvent("filechooser");
+    await viewerPanel.getByRole("button", { name: /^Send a file · up to / }).click();
+    await (await chooser).setFiles(path);
+
+    const card = host.getByRole("region", { name: "يريد Sam إرسال ملف إليك" });
+    await expect(card).toBeVisible(slow);
+    await expect(card.getByRole("button", { name: "رفض" })).toBeFocused();
+    await expectAccessible(host, "the host's offer card in Arabic");
+    await host.screenshot({ path: info.outputPath("host-offer.png") });
+
+    await host.getByRole("button", { name: /المحادثة والملفات/ }).click();
+    const panel = host.getByRole("complementary", { name: "المحادثة والملفات" });
+    await expect(panel.getByRole("log")).toContainText("Hello, I am sending the form");
+    await expectAccessible(host, "the host's chat in Arabic");
+    await host.screenshot({ path: info.outputPath("host-chat.png") });
+    await panel.getByRole("tab", { name: "الملفات" }).click();
+    await expect(panel.getByRole("listitem")).toContainText("بانتظار القبول");
+    await expectAccessible(host, "the host's files in Arabic");
+    await host.screenshot({ path: info.outputPath("host-files.png") });
+    await panel.getByRole("button", { name: "إغلاق" }).click();
+
+    await host.getByRole("button", { name: "خيارات أخرى" }).click();
+    await host.getByRole("button", { name: "الحافظة", exact: true }).click();
+    const dialog = host.getByRole("dialog", { name: "حافظة الجلسة" });
+    await dialog.getByRole("switch", { name: /مشاركة النص العادي/ }).click();
+    await expect(dialog.getByText("بانتظار أن يسمح الطرف الآخر بالمشاركة")).toBeVisible();
+    await expectAccessible(host, "the host's clipboard dialog in Arabic");
+    await host.screenshot({ path: info.outputPath("host-clipboard.png") });
+  } finally {
+    await Promise.all([host.context().close(), viewer.context().close()]);
+  }
+});
