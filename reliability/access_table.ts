@@ -308,6 +308,73 @@ export const accessTable: Record<string, AccessRow> = {
   "GET /api/team": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
   "GET /api/recent-connections": { access: "member", call: (w) => as(w.a.technician, w) },
 
+  // ---- team administration -----------------------------------------------------------------------
+  "GET /api/team/invites": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "POST /api/team/invite": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.admin, w), body: { email: w.freshEmail(), role: "viewer" } }),
+  },
+  "DELETE /api/team/invites/:id": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => {
+      const accounts = w.server.state.accounts;
+      accounts.createInvite(w.a.team, "viewer", w.a.owner.user.id, w.freshEmail());
+      const invite = accounts.invitesOf(w.a.team).at(-1);
+      return { ...as(w.a.admin, w), params: { id: invite?.id ?? "" } };
+    },
+  },
+  "PATCH /api/enterprise/members/:id": {
+    access: "member",
+    lacking: "technician",
+    call: async (w) => ({
+      ...as(w.a.admin, w),
+      params: { id: (await w.person(w.a.team, "technician", "Alpha changed")).user.id },
+      body: { active: true, role: "viewer" },
+    }),
+  },
+  "GET /api/enterprise/roles": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "PUT /api/enterprise/members/:id/roles/:roleId": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: {
+        id: w.a.technician.user.id,
+        roleId: w.server.state.teamAdmin.addRole(w.a.team, "Auditor", ["audit.read"]).id,
+      },
+    }),
+  },
+  "DELETE /api/enterprise/members/:id/roles/:roleId": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => {
+      const admin = w.server.state.teamAdmin;
+      const role = admin.addRole(w.a.team, "Auditor", ["audit.read"]);
+      admin.assign(w.a.team, w.a.technician.user.id, role.id);
+      return { ...as(w.a.owner, w), params: { id: w.a.technician.user.id, roleId: role.id } };
+    },
+  },
+  "POST /api/enterprise/members/:id/mfa-reset": {
+    access: "member",
+    lacking: "technician",
+    call: async (w) => {
+      const member = await w.person(w.a.team, "viewer", "Alpha lost authenticator");
+      w.server.state.accounts.enableMfa(member.user.id);
+      return { ...as(w.a.admin, w), params: { id: member.user.id }, body: {} };
+    },
+  },
+  "POST /api/privacy/erasure/members/:id": {
+    access: "member",
+    lacking: "admin",
+    call: async (w) => ({
+      ...as(w.a.owner, w),
+      params: { id: (await w.person(w.a.team, "viewer", "Alpha leaving")).user.id },
+      body: {},
+    }),
+  },
+
   // ---- devices ---------------------------------------------------------------------------------
   "GET /api/devices": { access: "member", call: (w) => as(w.a.viewer, w) },
   "POST /api/devices": {

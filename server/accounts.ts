@@ -75,8 +75,10 @@ export interface DeviceRecord {
 }
 
 export interface InviteRecord {
+  id: string;
   teamId: string;
   role: Role;
+  /** Only an account with this address may accept it; null for anyone (test controls). */
   email: string | null;
   createdBy: string | null;
   expiresAt: number;
@@ -218,6 +220,7 @@ export class AccountStore {
   readonly users = new Map<string, UserRecord>();
   readonly teams = new Map<string, TeamRecord>();
   readonly devices = new Map<string, DeviceRecord>();
+  /** Pending invitations by the SHA-256 digest of their code; the code itself is never kept. */
   readonly invites = new Map<string, InviteRecord>();
   /** Recent connections by "<teamId> <userId>", newest first. */
   readonly recentConnections = new Map<string, Json[]>();
@@ -355,22 +358,42 @@ export class AccountStore {
     return out;
   }
 
-  createInvite(teamId: string, role: Role = "technician", createdBy: string | null = null): string {
+  /**
+   * Makes an invitation and gives its one-time code, which the caller hands out once; the store
+   * keeps only its digest. With `email`, only an account with that address may accept it.
+   */
+  createInvite(
+    teamId: string,
+    role: Role = "technician",
+    createdBy: string | null = null,
+    email: string | null = null,
+  ): string {
     this.teamOrThrow(teamId);
     // A team has one owner; ownership moves only by a transfer.
     if (role === "owner") throw new HttpError(400, "An invitation cannot make an owner.", "invalid_request");
     let code = "";
     do {
-      code = randomBytes(6).toString("base64url").replace(/[-_]/g, "X").toUpperCase().slice(0, 8);
-    } while (this.invites.has(code));
-    this.invites.set(code, { teamId, role, email: null, createdBy, expiresAt: this.now() + INVITE_MS });
+      code = randomBytes(9).toString("base64url").replace(/[-_]/g, "X").toUpperCase().slice(0, 12);
+    } while (this.invites.has(sha256(code)));
+    this.invites.set(sha256(code), {
+      id: newId("inv"),
+      teamId,
+      role,
+      email: email === null ? null : normalizeEmail(email),
+      createdBy,
+      expiresAt: this.now() + INVITE_MS,
+    });
     return issued(code);
   }
 
-  /** The invite of a code when it can be accepted now; otherwise the invite error. */
-  inviteOf(code: string): InviteRecord {
-    const invite = this.invites.get(normalizeInvite(code));
-    if (!invite || invite.expiresAt <= this.now() || !this.teams.has(invite.teamId)) {
+  /**
+   * The invite of a code when it can be accepted now by the account with `email` (null: not
+   * known yet, checked again when it is accepted); otherwise the invite error.
+   */
+  inviteOf(code: string, email: string | null = null): InviteRecord {
+    const invite = this.invites.get(sha256(normalizeInvite(code)));
+    const forSomeoneElse = email !== null && invite?.email != null && invite.email !== normalizeEmail(email);
+    if (!invite || invite.expiresAt <= this.now() || !this.teams.has(invite.teamId) || forSomeoneElse) {
       throw new HttpError(400, MESSAGES.inviteInvalid, "workspace_invite_invalid");
     }
     return invite;
@@ -378,17 +401,39 @@ export class AccountStore {
 
   /** Uses an invite code up. */
   consumeInvite(code: string): void {
-    this.invites.delete(normalizeInvite(code));
+    this.invites.delete(sha256(normalizeInvite(code)));
+  }
+
+  /** The team's invitations that can still be accepted, oldest first. */
+  invitesOf(teamId: string): InviteRecord[] {
+    const now = this.now();
+    const out: InviteRecord[] = [];
+    for (const [key, invite] of this.invites) {
+      if (invite.expiresAt <= now) this.invites.delete(key);
+      else if (invite.teamId === teamId) out.push(invite);
+    }
+    return out;
+  }
+
+  /** Withdraws one of the team's invitations; false when it has none with that id. */
+  revokeInvite(teamId: string, id: string): InviteRecord | null {
+    for (const [key, invite] of this.invites) {
+      if (invite.id !== id || invite.teamId !== teamId) continue;
+      this.invites.delete(key);
+      return invite;
+    }
+    return null;
   }
 
   /** Joins the team of an invite code (used once); an existing member keeps their role. */
   acceptInvite(userId: string, code: string): TeamRecord {
-    const invite = this.inviteOf(code);
+    const user = this.users.get(userId);
+    const invite = this.inviteOf(code, user?.email ?? "");
     const team = this.teamOrThrow(invite.teamId);
     this.consumeInvite(code);
     if (!team.members.get(userId)?.active) {
       this.addMember(team.id, userId, invite.role);
-      this.record(team.id, "team.invited", userId);
+      this.record(team.id, "team.access_updated", userId, { member: userId, joined: true });
     }
     return team;
   }
@@ -523,6 +568,16 @@ export class AccountStore {
     const user = this.users.get(userId);
     if (!user?.mfaSecret) return null;
     return totpCode(user.mfaSecret, Math.floor(this.now() / 30_000));
+  }
+
+  /** Takes two-step sign-in away (a lost authenticator) and ends every sign-in of the account. */
+  resetAuthenticator(userId: string): void {
+    const user = this.users.get(userId);
+    if (!user) return;
+    user.mfaSecret = null;
+    user.mfaLastStep = 0;
+    user.recoveryCodes = [];
+    this.revokeAllTokens(userId);
   }
 
   /** Whether the team's policy asks this member for two-step sign-in. */

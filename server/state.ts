@@ -8,6 +8,7 @@ import { PresenceHub } from "./presence";
 import { SessionStore } from "./sessions";
 import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
+import { TeamAdminStore } from "./team_admin";
 import { TwoStepStore } from "./two_step";
 import { UnattendedStore } from "./unattended";
 
@@ -33,6 +34,8 @@ export class ServerState {
   accounts = new AccountStore();
   /** Authenticator setups, recovery codes and step-up grants. */
   twoStep = new TwoStepStore(this.accounts);
+  /** Custom roles and who holds them, and scheduled deletions of people. */
+  teamAdmin = new TeamAdminStore(this.accounts);
   /** Every team's session rows, kept after the live records are gone. */
   history = new SessionHistory();
   /** Sessions with their two sides, tickets, resume tokens and signalling sockets. */

@@ -206,7 +206,7 @@ export function registerAuth(router: Router, state: ServerState): void {
     checkPassword(password);
     const invitation = invitationOf(ctx);
     // An invited account has the inviting team as its home; the code is used up.
-    const invite = invitation !== null ? accounts.inviteOf(invitation) : null;
+    const invite = invitation !== null ? accounts.inviteOf(invitation, email) : null;
     const user = await accounts.createUser({
       email,
       password,
@@ -233,7 +233,7 @@ export function registerAuth(router: Router, state: ServerState): void {
       if (user) accounts.noteLoginFailure(user);
       throw new HttpError(401, MESSAGES.badCredentials, "invalid_credentials");
     }
-    if (invitation !== null) accounts.inviteOf(invitation);
+    if (invitation !== null) accounts.inviteOf(invitation, user.email);
     user.failedLogins = [];
     return continueSignIn(accounts, user, "password", invitation, "password");
   });
@@ -426,7 +426,7 @@ export function registerAuth(router: Router, state: ServerState): void {
       let invite: InviteRecord | null = null;
       if (attempt.invitation !== null) {
         try {
-          invite = accounts.inviteOf(attempt.invitation);
+          invite = accounts.inviteOf(attempt.invitation, email);
         } catch {
           invite = null;
         }

@@ -9,6 +9,7 @@ import { registerHistory, registerHistoryControls } from "./history";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
+import { registerTeam, registerTeamControls } from "./team";
 import { registerTokens } from "./tokens";
 import { registerTwoStep } from "./two_step";
 import { registerUnattended, registerUnattendedControls } from "./unattended";
@@ -32,6 +33,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerShareAsks(router, state);
   registerUnattended(router, state);
   registerTokens(router, state);
+  registerTeam(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
@@ -40,4 +42,5 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   if (testRouter) registerAbuseControls(testRouter, state);
   if (testRouter) registerShareAskControls(testRouter, state);
   if (testRouter) registerUnattendedControls(testRouter, state);
+  if (testRouter) registerTeamControls(testRouter, state);
 }

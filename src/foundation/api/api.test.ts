@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type RunningServer, startServer } from "../../../server/app";
 import type { RequestContext } from "../../../server/http_kit";
 import type { Override } from "../../../server/test_controls";
-import { Api, ApiException, apiPath, socketAllowed } from "./api";
+import { Api, ApiException, apiPath, dispositionName, socketAllowed } from "./api";
 
 const UNREACHABLE = "Cannot reach your Orvo server. Check the address and connection, then try again.";
 const USE_HTTPS = "Use HTTPS to connect securely to your Orvo server.";
@@ -534,6 +534,8 @@ describe("download", () => {
     ['attachment; filename=""', "fallback.csv"],
     ["attachment; filename=team.csv", "fallback.csv"],
     [`attachment; filename*=UTF-8''x.csv; filename="audit.csv"`, "audit.csv"],
+    ['attachment; filename=".."', "fallback.csv"],
+    ['attachment; filename="."', "fallback.csv"],
     [null, "fallback.csv"],
   ])("names the file from %s as %s", async (disposition, name) => {
     const path =
@@ -541,6 +543,16 @@ describe("download", () => {
     const file = await api().download(path, "fallback.csv");
     expect(file.name).toBe(name);
     expect([...file.bytes]).toEqual([0, 255, 128, 10]);
+  });
+
+  it.each([
+    ["control characters", 'filename="audit\u0007\u0000.csv"', "audit.csv"],
+    ["a right-to-left override", 'filename="exe.\u202ecsv"', "exe.csv"],
+    ["isolates and marks", 'filename="\u2067team\u2069\u200f.jsonl"', "team.jsonl"],
+    ["only controls", 'filename="\u202e\u0001"', null],
+    ["dots around blanks", 'filename=" .. "', null],
+  ])("drops %s from a server's file name", (_what, value, name) => {
+    expect(dispositionName(`attachment; ${value}`)).toBe(name);
   });
 
   it("sends the token and the team selected at the call", async () => {

@@ -135,10 +135,19 @@ function errorAnswer(answer: JsonMap, status: number): ApiException {
   );
 }
 
-/** The file name a Content-Disposition value names in quotes, if it is a plain base name. */
-function dispositionName(value: string | null): string | null {
+/** Control characters and the marks that reorder text, none of which belong in a file name. */
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The file name a Content-Disposition value names in quotes, if it is a plain base name: without
+ * control or bidi characters, and never "." or "..".
+ */
+export function dispositionName(value: string | null): string | null {
   if (value === null) return null;
-  return /filename="([^"/\\]+)"/.exec(value)?.[1] ?? null;
+  const named = /filename="([^"/\\]+)"/.exec(value)?.[1];
+  if (named === undefined) return null;
+  const name = named.replace(UNSAFE_NAME_CHARACTERS, "").trim();
+  return name === "" || name === "." || name === ".." ? null : name;
 }
 
 /**
