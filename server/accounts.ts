@@ -454,6 +454,11 @@ export class AccountStore {
     return record && record.expiresAt > this.now() ? record.kind : null;
   }
 
+  /** Makes every sign-in of the account `ms` older (tests of the recent-sign-in rule). */
+  ageSignIns(userId: string, ms: number): void {
+    for (const record of this.tokens.values()) if (record.userId === userId) record.issuedAt -= ms;
+  }
+
   /** How long ago the sign-in behind a valid token happened. */
   signedInAgoMs(token: string | null): number {
     const record = token ? this.tokens.get(sha256(token)) : undefined;

@@ -260,6 +260,8 @@ export function registerTeam(router: Router, state: ServerState): void {
  * - POST /__test/team/events {workspace, count, event?, minutes?}: `count` audit records of the
  *   owner, oldest first, `minutes` apart, the newest a minute ago.
  * - GET /__test/team/erasures?workspace= → {requests}: the team's scheduled deletions.
+ * - POST /__test/team/age-sign-ins {email, minutes}: that account's sign-ins become older, so
+ *   its next security change asks for a fresh sign-in (other accounts keep theirs).
  */
 export function registerTeamControls(testRouter: Router, state: ServerState): void {
   const accounts = state.accounts;
@@ -327,6 +329,17 @@ export function registerTeamControls(testRouter: Router, state: ServerState): vo
       });
     }
     return { count: total };
+  });
+
+  testRouter.post("/__test/team/age-sign-ins", (ctx) => {
+    const fields = bodyOf(ctx);
+    const user = accounts.userByEmail(typeof fields.email === "string" ? fields.email : "");
+    const minutes = fields.minutes;
+    if (!user || typeof minutes !== "number" || !(minutes > 0)) {
+      throw new HttpError(400, "Missing email or minutes.", "invalid_request");
+    }
+    accounts.ageSignIns(user.id, minutes * 60_000);
+    return { ok: true };
   });
 
   testRouter.get("/__test/team/erasures", (ctx) => {

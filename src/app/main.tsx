@@ -21,6 +21,7 @@ import { unattendedServices } from "../sharing/unattended";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
 import { authDialogPart, sessionScreenPart } from "../shell/workspace_view";
+import { teamPage } from "./admin_part";
 import { AppLockRow } from "./app_lock";
 import { OrvoApp } from "./orvo_app";
 
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
   setUrlLauncher(browserLauncher);
   setShellViews({
     appLockRow: (props) => <AppLockRow {...props} />,
+    teamPage,
     showApiTokens: async (context, workspace) => {
       const part = await loadForDialog(context, apiTokensPart);
       if (part !== null) await part.showApiTokens(context, workspace);

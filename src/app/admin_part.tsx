@@ -1,0 +1,28 @@
+/**
+ * The admin part of the app, fetched when the Team page first shows, with the views of other
+ * parts it places (the signed-out prompt, the activity explorer), which the app hands it here.
+ */
+import { onDemand } from "../foundation/kit/module_loader";
+import { OnDemandView } from "../foundation/widgets/on_demand";
+import type { ShellViews } from "../shell/shell_views";
+import { authDialogPart } from "../shell/workspace_view";
+
+export const teamPagePart = onDemand(async () => {
+  const [page, auth, history] = await Promise.all([
+    import("../admin/team_page"),
+    authDialogPart.load(),
+    import("../shell/history_explorer"),
+  ]);
+  page.setAdminViews({
+    signInRequired: ({ workspace, onSignIn }) => (
+      <auth.SignInRequired workspace={workspace} onSignIn={() => onSignIn()} />
+    ),
+    showHistoryExplorer: history.showHistoryExplorer,
+  });
+  return page;
+});
+
+/** Page 3 of the shell, once its part is here. */
+export const teamPage: ShellViews["teamPage"] = (props) => (
+  <OnDemandView loader={teamPagePart}>{({ TeamPage }) => <TeamPage {...props} />}</OnDemandView>
+);
