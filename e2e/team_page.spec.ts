@@ -190,7 +190,10 @@ for (const [size, viewport] of [
       const lang = arabic ? "ar" : "en";
       if (arabic) {
         await app(page).getByRole("navigation").getByRole("button", { name: "Settings" }).click();
-        await app(page).getByRole("group", { name: "Language" }).getByRole("button", { name: "العربية" }).click();
+        await app(page)
+          .getByRole("group", { name: "Language" })
+          .getByRole("button", { name: "العربية" })
+          .click();
         await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
       }
       await openTeam(page, arabic ? "الفريق" : "Team");
