@@ -451,9 +451,26 @@ describe("team administration's effects", () => {
     expect((await join(invited)).status).toBe(400);
   });
 
-  it("stopping a member ends their sign-ins at once; restarting lets them sign in again", async () => {
+  it("stopping a member ends their sign-ins and the sessions they share at once; restarting lets them sign in again", async () => {
+    const sessions = server.state.sessions;
+    const { record: shared } = sessions.create({
+      kind: "share",
+      teamId: t.id,
+      ownerId: tech(t),
+      code: true,
+      passcode: true,
+    });
+    shared.host.userId = tech(t);
+    const { record: others } = sessions.create({
+      kind: "share",
+      teamId: t.id,
+      ownerId: t.viewer.user.id,
+      code: true,
+    });
+    others.host.userId = t.viewer.user.id;
     await send(t.admin, "PATCH", `/api/enterprise/members/${tech(t)}`, { active: false, role: "technician" });
     expect((await send(t.technician, "GET", "/api/me")).status).toBe(401);
+    expect([shared.state, others.state]).toEqual(["ended", "waiting"]);
     await send(t.admin, "PATCH", `/api/enterprise/members/${tech(t)}`, { active: true, role: "technician" });
     const fresh = { user: t.technician.user, token: server.state.accounts.issueToken(t.technician.user.id) };
     expect((await send(fresh, "GET", "/api/me")).status).toBe(200);

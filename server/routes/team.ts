@@ -257,8 +257,9 @@ export function registerTeam(router: Router, state: ServerState): void {
  *   passwords in one call, named "<prefix> <n>" with addresses "<prefix>.<n>.<tag>@example.test".
  * - POST /__test/team/roles {workspace, name, permissions?, assign?: [{email, source?}]} → {id}:
  *   a custom role, given by hand ("" source) or through a directory group.
- * - POST /__test/team/events {workspace, count, event?, minutes?}: `count` audit records of the
- *   owner, oldest first, `minutes` apart, the newest a minute ago.
+ * - POST /__test/team/events {workspace, count, event?, events?, minutes?}: `count` audit records
+ *   of the owner, oldest first, `minutes` apart, the newest a minute ago; with `events`, their codes
+ *   in turn.
  * - GET /__test/team/erasures?workspace= → {requests}: the team's scheduled deletions.
  * - POST /__test/team/age-sign-ins {email, minutes}: that account's sign-ins become older, so
  *   its next security change asks for a fresh sign-in (other accounts keep theirs).
@@ -315,7 +316,11 @@ export function registerTeamControls(testRouter: Router, state: ServerState): vo
     const fields = bodyOf(ctx);
     const team = accounts.teamOrThrow(typeof fields.workspace === "string" ? fields.workspace : "");
     const total = count(fields.count, 200_000);
-    const event = typeof fields.event === "string" ? fields.event : "device.updated";
+    const single = typeof fields.event === "string" ? fields.event : "device.updated";
+    const codes = Array.isArray(fields.events)
+      ? fields.events.filter((each): each is string => typeof each === "string")
+      : [];
+    const events = codes.length > 0 ? codes : [single];
     const minutes = typeof fields.minutes === "number" && fields.minutes > 0 ? fields.minutes : 1;
     const timeline = accounts.audit.of(team.id);
     const now = accounts.now();
@@ -323,7 +328,7 @@ export function registerTeamControls(testRouter: Router, state: ServerState): vo
     for (let i = 0; i < total; i++) {
       timeline.add(nextSeq(), {
         id: `evt_${tag}_${i}`,
-        event,
+        event: events[i % events.length],
         actor: team.ownerId,
         created: now - (total - i) * minutes * 60_000,
       });

@@ -10,6 +10,7 @@ import { recentSignInContext, withRecentSignIn } from "../foundation/state/recen
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText, roleLabel } from "../foundation/texts/labels";
+import { rootViewContext } from "../foundation/widgets/view_context";
 import {
   AlertDialog,
   confirmAction,
@@ -65,9 +66,11 @@ export interface MemberProps {
   member: JsonMap;
 }
 
-/** The row's "Change access" button; nothing for a row the signed-in user may not change. */
+/**
+ * The row's "Change access" button; nothing for a row the signed-in user may not change. It
+ * holds no hooks, so a page of thousands of rows stays light: the dialog opens on the app's host.
+ */
 export function MemberAccessButton({ workspace, member }: MemberProps) {
-  const context = useViewContext();
   if (!canChangeAccess(member, workspace.user)) return null;
   const arabic = workspace.arabic;
   const label = tr(arabic, "Change access", "تغيير الصلاحيات");
@@ -77,7 +80,8 @@ export function MemberAccessButton({ workspace, member }: MemberProps) {
         label={`${label}: ${text(member.name)}`}
         icon={<AdminIcon name="manageAccounts" />}
         onClick={() => {
-          showChangeAccess(context, workspace, member).catch(() => {});
+          const context = rootViewContext();
+          if (context !== null) showChangeAccess(context, workspace, member).catch(() => {});
         }}
       />
     </span>

@@ -3,7 +3,7 @@
  * make new ones, the recent activity with its export, and the team settings cards.
  */
 import "./admin.css";
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import { ChangeNotifier } from "../foundation/kit/change_notifier";
 import type { JsonMap } from "../foundation/kit/json";
@@ -177,7 +177,12 @@ function AdminTeamPage({ workspace, page }: { workspace: Workspace; page: TeamPa
           </FilledButton>
         }
       />
-      <MembersSection workspace={workspace} />
+      <MembersSection
+        workspace={workspace}
+        members={workspace.members}
+        user={workspace.user}
+        arabic={arabic}
+      />
       {page.invites.length > 0 && <InvitesSection workspace={workspace} page={page} />}
       <ActivitySection workspace={workspace} />
       <TeamSettingsSection workspace={workspace} />
@@ -185,9 +190,19 @@ function AdminTeamPage({ workspace, page }: { workspace: Workspace; page: TeamPa
   );
 }
 
-function MembersSection({ workspace }: { workspace: Workspace }) {
-  const arabic = workspace.arabic;
-  const members = workspace.members;
+interface MembersProps {
+  workspace: Workspace;
+  /** The list and what the rows show depend on; the rows redraw only when one of them changes. */
+  members: readonly JsonMap[];
+  user: JsonMap | null;
+  arabic: boolean;
+}
+
+/**
+ * Every member, each a row, however many there are: the rows redraw only when the list, the
+ * signed-in user or the language changes, and lay themselves out for a narrow width by CSS alone.
+ */
+const MembersSection = memo(function MembersSection({ workspace, members, arabic }: MembersProps) {
   return (
     <>
       <SectionHeading title={tr(arabic, "Members", "الأعضاء")} />
@@ -199,31 +214,58 @@ function MembersSection({ workspace }: { workspace: Workspace }) {
           message={tr(arabic, "Invite someone to work with you.", "ادعُ شخصًا ليعمل معك.")}
         />
       ) : (
-        <RowGroup>
-          {members.map((member, index) => (
-            <ListRow
-              key={text(member.id) || index}
-              leading={<Avatar name={text(member.name)} radius={20} />}
-              title={text(member.name)}
-              subtitleView={<LtrText text={text(member.email)} style="bodySmall" />}
-              status={
-                <span className="orvo-admin-pills">
-                  <StatusPill
-                    label={roleLabel(text(member.role), arabic)}
-                    tone={member.role === "owner" ? OrvoTone.info : OrvoTone.neutral}
-                  />
-                  {member.active === 0 && (
-                    <StatusPill label={tr(arabic, "Stopped", "موقوف")} tone={OrvoTone.warning} />
-                  )}
-                </span>
-              }
-              action={<MemberAccessButton workspace={workspace} member={member} />}
-              breakpoint={560}
-            />
-          ))}
-        </RowGroup>
+        <div className="orvo-admin-member-rows">
+          <RowGroup>
+            {members.map((member, index) => (
+              <MemberRow
+                key={text(member.id) || index}
+                workspace={workspace}
+                member={member}
+                arabic={arabic}
+              />
+            ))}
+          </RowGroup>
+        </div>
       )}
     </>
+  );
+});
+
+function MemberRow({
+  workspace,
+  member,
+  arabic,
+}: {
+  workspace: Workspace;
+  member: JsonMap;
+  arabic: boolean;
+}) {
+  return (
+    <div className="orvo-list-row orvo-admin-member-row">
+      <div className="orvo-admin-member-lead">
+        <Avatar name={text(member.name)} radius={20} />
+      </div>
+      <div className="orvo-row-text orvo-admin-member-text">
+        <div className="orvo-row-title">{text(member.name)}</div>
+        <div className="orvo-row-subtitle">
+          <LtrText text={text(member.email)} style="bodySmall" />
+        </div>
+      </div>
+      <div className="orvo-row-status orvo-admin-member-status">
+        <span className="orvo-admin-pills">
+          <StatusPill
+            label={roleLabel(text(member.role), arabic)}
+            tone={member.role === "owner" ? OrvoTone.info : OrvoTone.neutral}
+          />
+          {member.active === 0 && (
+            <StatusPill label={tr(arabic, "Stopped", "موقوف")} tone={OrvoTone.warning} />
+          )}
+        </span>
+      </div>
+      <div className="orvo-row-action orvo-admin-member-action">
+        <MemberAccessButton workspace={workspace} member={member} />
+      </div>
+    </div>
   );
 }
 
