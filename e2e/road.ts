@@ -241,7 +241,10 @@ export async function pressTool(viewer: Page, name: string): Promise<void> {
   const toolbar = toolbarOf(viewer);
   await expect(async () => {
     if ((await toolbar.getAttribute("data-hidden")) !== null) {
-      await viewer.getByRole("button", { name: "Show toolbar" }).tap({ timeout: 2_000 });
+      const show = viewer.getByRole("button", { name: "Show toolbar" });
+      // A page without touch (a desktop viewer) cannot tap.
+      if (await viewer.evaluate(() => navigator.maxTouchPoints > 0)) await show.tap({ timeout: 2_000 });
+      else await show.click({ timeout: 2_000 });
     }
     await toolbar.getByRole("button", { name }).click({ timeout: 2_000 });
   }).toPass(slow);
