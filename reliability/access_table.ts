@@ -13,6 +13,7 @@
  */
 import type { Role } from "../server/accounts";
 import { totpCode } from "../server/authenticator";
+import { enterpriseRows } from "./access_enterprise";
 import { type Call, PASSWORD, type Person, type World } from "./access_world";
 
 export interface AccessRow {
@@ -590,4 +591,5 @@ export const accessTable: Record<string, AccessRow> = {
     lacking: "technician",
     call: (w) => ({ ...as(w.a.owner, w), body: { reason: "scam", sessionId: w.requested().id } }),
   },
+  ...enterpriseRows,
 };

@@ -120,7 +120,15 @@ interface ProviderAttempt {
   linkUserId: string | null;
   expiresAt: number;
   /** Set by the provider's return (a test control here): whose identity came back. */
-  identity: { email: string; name: string } | null;
+  identity: ProviderIdentityFields | null;
+}
+
+/** What the provider vouched for; a Microsoft identity also names its organization and object. */
+export interface ProviderIdentityFields {
+  email: string;
+  name: string;
+  organizationId?: string | null;
+  objectId?: string | null;
 }
 
 export interface SentCode {
@@ -746,13 +754,13 @@ export class AccountStore {
   }
 
   /** The provider came back with an identity (the test control of the simulated provider). */
-  completeProvider(identity: { email: string; name: string }, attemptId?: string | null): boolean {
+  completeProvider(identity: ProviderIdentityFields, attemptId?: string | null): boolean {
     let found: ProviderAttempt | undefined;
     for (const attempt of this.attempts.values()) {
       if (attemptId ? attempt.id === attemptId : attempt.identity === null) found = attempt;
     }
     if (!found) return false;
-    found.identity = { email: normalizeEmail(identity.email), name: identity.name };
+    found.identity = { ...identity, email: normalizeEmail(identity.email) };
     return true;
   }
 

@@ -90,7 +90,12 @@ function cors(origins: Origins, req: IncomingMessage, res: ServerResponse): void
 
 /** A body is JSON only when it says so: a page of another origin cannot send that unasked. */
 function isJsonType(header: string | undefined): boolean {
-  return header?.split(";")[0].trim().toLowerCase() === "application/json";
+  const type = header?.split(";")[0].trim().toLowerCase();
+  return type === "application/json" || type === "application/scim+json";
+}
+
+function isFormType(header: string | undefined): boolean {
+  return header?.split(";")[0].trim().toLowerCase() === "application/x-www-form-urlencoded";
 }
 
 async function serveStatic(root: string, urlPath: string, res: ServerResponse): Promise<void> {
@@ -220,7 +225,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const raw = await readBody(req);
     let body: unknown;
-    if (raw.length > 0) {
+    if (raw.length > 0 && found.form && isFormType(req.headers["content-type"])) {
+      body = Object.fromEntries(new URLSearchParams(raw.toString("utf8")));
+    } else if (raw.length > 0) {
       if (!isJsonType(req.headers["content-type"])) {
         throw new HttpError(415, "Send the request body as JSON.", "unsupported_media_type");
       }

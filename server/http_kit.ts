@@ -45,12 +45,14 @@ interface Route {
   pattern: RegExp;
   names: string[];
   handler: RouteHandler;
+  /** Takes an HTML form's body too (a browser's POST from another site, as SAML sends). */
+  form: boolean;
 }
 
 export class Router {
   private routes: Route[] = [];
 
-  add(method: string, path: string, handler: RouteHandler): this {
+  add(method: string, path: string, handler: RouteHandler, form = false): this {
     const names: string[] = [];
     const source = path
       .split("/")
@@ -62,7 +64,7 @@ export class Router {
         return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
       })
       .join("/");
-    this.routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler });
+    this.routes.push({ method, path, pattern: new RegExp(`^${source}$`), names, handler, form });
     return this;
   }
 
@@ -80,6 +82,10 @@ export class Router {
   patch(path: string, handler: RouteHandler): this {
     return this.add("PATCH", path, handler);
   }
+  /** A POST whose body may also be an HTML form, read as an object of its fields. */
+  postForm(path: string, handler: RouteHandler): this {
+    return this.add("POST", path, handler, true);
+  }
   put(path: string, handler: RouteHandler): this {
     return this.add("PUT", path, handler);
   }
@@ -91,7 +97,7 @@ export class Router {
   match(
     method: string,
     path: string,
-  ): { handler: RouteHandler; params: Record<string, string> } | "405" | null {
+  ): { handler: RouteHandler; params: Record<string, string>; form: boolean } | "405" | null {
     let pathKnown = false;
     for (const route of this.routes) {
       const found = route.pattern.exec(path);
@@ -102,7 +108,7 @@ export class Router {
       route.names.forEach((name, index) => {
         params[name] = decodeSegment(found[index + 1]);
       });
-      return { handler: route.handler, params };
+      return { handler: route.handler, params, form: route.form };
     }
     return pathKnown ? "405" : null;
   }

@@ -1,14 +1,17 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
 import { AgentStore } from "./agents";
+import { EnterpriseStore } from "./enterprise";
 import { SessionHistory } from "./history";
 import { MediaLegStore } from "./media_legs";
 import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
+import { SamlService } from "./saml";
 import { SessionStore } from "./sessions";
 import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
 import { TeamAdminStore } from "./team_admin";
+import type { TestIdentityProvider } from "./test_idp";
 import { TwoStepStore } from "./two_step";
 import { UnattendedStore } from "./unattended";
 
@@ -54,4 +57,10 @@ export class ServerState {
   abuse = new AbuseStore(this.accounts, this.sessions);
   /** Anytime-access hosts, grants and the requests made of hosts. */
   unattended = new UnattendedStore(this.accounts, this.sessions);
+  /** Company identity: organization, directory key, SCIM people and groups, group roles. */
+  enterprise = new EnterpriseStore(this.accounts);
+  /** The SAML service provider of each team. */
+  saml = new SamlService(this.accounts, this.enterprise, () => this.origins.own);
+  /** The identity provider that tests sign in with; made on first use, in test mode only. */
+  testIdp: Promise<TestIdentityProvider> | null = null;
 }

@@ -109,12 +109,17 @@ export function registerAccountControls(testRouter: Router, state: ServerState):
     return { ok: true };
   });
 
-  // {email, name?, attempt?}: the simulated provider signs that identity in on the given (or
+  // {email, name?, organizationId?, objectId?, attempt?}: the simulated provider signs that identity in on the given (or
   // the latest waiting) attempt.
   testRouter.post("/__test/accounts/oauth-complete", (ctx) => {
     const email = field(ctx.body, "email");
     const done = accounts.completeProvider(
-      { email, name: optionalField(ctx.body, "name") ?? email.split("@")[0] },
+      {
+        email,
+        name: optionalField(ctx.body, "name") ?? email.split("@")[0],
+        organizationId: optionalField(ctx.body, "organizationId"),
+        objectId: optionalField(ctx.body, "objectId"),
+      },
       optionalField(ctx.body, "attempt"),
     );
     if (!done) throw new HttpError(404, "No sign-in attempt is waiting.", "not_found");

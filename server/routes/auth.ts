@@ -235,6 +235,7 @@ export function registerAuth(router: Router, state: ServerState): void {
     }
     if (invitation !== null) accounts.inviteOf(invitation, user.email);
     user.failedLogins = [];
+    state.enterprise.checkSignIn(user, { method: "password" });
     return continueSignIn(accounts, user, "password", invitation, "password");
   });
 
@@ -408,11 +409,20 @@ export function registerAuth(router: Router, state: ServerState): void {
     accounts.dropProviderAttempt(attempt.pollId);
     pairings.delete(attempt.id);
     const email = attempt.identity.email;
+    const identity = { ...attempt.identity, provider: attempt.provider };
     if (attempt.linkUserId !== null) {
       const linked = accounts.users.get(attempt.linkUserId);
       if (!linked) throw new HttpError(401, MESSAGES.signInAgain, "unauthorized");
       accounts.linkProvider(attempt.provider, email, linked.id);
+      state.enterprise.rememberOrganization(linked.id, identity);
       return continueSignIn(accounts, linked, "email", attempt.invitation, "provider");
+    }
+    // A directory person whose externalId is this identity's object ID signs in as themselves.
+    const provisioned = state.enterprise.providerAccount(identity);
+    if (provisioned) {
+      state.enterprise.rememberOrganization(provisioned.id, identity);
+      state.enterprise.checkSignIn(provisioned, { method: "provider", identity });
+      return continueSignIn(accounts, provisioned, "email", attempt.invitation, "provider");
     }
     let user = accounts.providerAccount(attempt.provider, email);
     if (!user && accounts.userByEmail(email)) {
@@ -442,8 +452,11 @@ export function registerAuth(router: Router, state: ServerState): void {
       });
       if (invite !== null && attempt.invitation !== null) accounts.consumeInvite(attempt.invitation);
       accounts.linkProvider(attempt.provider, email, user.id);
+      state.enterprise.rememberOrganization(user.id, identity);
       return continueSignIn(accounts, user, "email", null, "provider");
     }
+    state.enterprise.rememberOrganization(user.id, identity);
+    state.enterprise.checkSignIn(user, { method: "provider", identity });
     return continueSignIn(accounts, user, "email", attempt.invitation, "provider");
   });
 

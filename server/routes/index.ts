@@ -5,7 +5,9 @@ import { registerAbuse, registerAbuseControls } from "./abuse";
 import { registerAccountControls } from "./account_controls";
 import { registerAuth } from "./auth";
 import { registerConfig, registerConfigControls } from "./config";
+import { registerEnterprise, registerEnterpriseControls } from "./enterprise";
 import { registerHistory, registerHistoryControls } from "./history";
+import { registerScim } from "./scim";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
@@ -34,6 +36,8 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerUnattended(router, state);
   registerTokens(router, state);
   registerTeam(router, state);
+  registerEnterprise(router, state);
+  registerScim(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
@@ -43,4 +47,5 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   if (testRouter) registerShareAskControls(testRouter, state);
   if (testRouter) registerUnattendedControls(testRouter, state);
   if (testRouter) registerTeamControls(testRouter, state);
+  if (testRouter) registerEnterpriseControls(testRouter, state);
 }
