@@ -164,6 +164,21 @@ describe("organization and directory key", () => {
     expect(JSON.stringify([...events(w.team)])).not.toContain(key);
   });
 
+  it("takes changes only from a recent sign-in", async () => {
+    const w = await world();
+    server.state.accounts.clockOffsetMs = 11 * 60_000;
+    try {
+      const stale = await call("PUT", "/api/enterprise/identity", {
+        token: w.owner.token,
+        body: { tenant: ORG, enforced: false },
+      });
+      expect(stale.body.error).toBe("Sign in again before changing security settings.");
+      expect((await call("GET", "/api/enterprise/identity", { token: w.owner.token })).body.tenant).toBe("");
+    } finally {
+      server.state.accounts.clockOffsetMs = 0;
+    }
+  });
+
   it("refuses a wrong, replaced, revoked or expired key", async () => {
     const w = await world();
     const first = await connected(w);

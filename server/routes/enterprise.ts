@@ -1,4 +1,5 @@
 import { HttpError, type Json, type RawAnswer, type Router } from "../http_kit";
+import { requireRecentSignIn } from "../recent_sign_in";
 import type { ServerState } from "../state";
 import type { IdpMode, TestIdentityProvider } from "../test_idp";
 
@@ -36,24 +37,31 @@ export function registerEnterprise(router: Router, state: ServerState): void {
   const { accounts, enterprise, saml } = state;
   const reader = (ctx: { token: string | null; workspaceHeader: string | null }) =>
     accounts.requireAdmin(ctx.token, ctx.workspaceHeader);
+  // Changes are the owner's, from a recent sign-in: a long-lived token alone changes no sign-in rule.
+  const writer = (ctx: { token: string | null; workspaceHeader: string | null }) => {
+    const caller = reader(ctx);
+    enterprise.requireOwner(caller);
+    requireRecentSignIn(accounts, ctx.token);
+    return caller;
+  };
 
   router.get("/api/enterprise/identity", (ctx) => enterprise.identityJson(reader(ctx).team));
-  router.put("/api/enterprise/identity", (ctx) => enterprise.setIdentity(reader(ctx), ctx.body));
-  router.post("/api/enterprise/provisioning/rotate", (ctx) => enterprise.rotateKey(reader(ctx)));
-  router.post("/api/enterprise/provisioning/revoke", (ctx) => enterprise.revokeKey(reader(ctx)));
+  router.put("/api/enterprise/identity", (ctx) => enterprise.setIdentity(writer(ctx), ctx.body));
+  router.post("/api/enterprise/provisioning/rotate", (ctx) => enterprise.rotateKey(writer(ctx)));
+  router.post("/api/enterprise/provisioning/revoke", (ctx) => enterprise.revokeKey(writer(ctx)));
 
   router.get("/api/enterprise/group-mappings", (ctx) => enterprise.mappingsJson(reader(ctx).team));
   router.put("/api/enterprise/group-mappings/:id", (ctx) =>
-    enterprise.setMapping(reader(ctx), ctx.params.id, ctx.body),
+    enterprise.setMapping(writer(ctx), ctx.params.id, ctx.body),
   );
   router.delete("/api/enterprise/group-mappings/:id", (ctx) =>
-    enterprise.removeMapping(reader(ctx), ctx.params.id),
+    enterprise.removeMapping(writer(ctx), ctx.params.id),
   );
-  router.put("/api/enterprise/directory-settings", (ctx) => enterprise.setDefaultRole(reader(ctx), ctx.body));
+  router.put("/api/enterprise/directory-settings", (ctx) => enterprise.setDefaultRole(writer(ctx), ctx.body));
 
   router.get("/api/enterprise/saml", (ctx) => saml.recordJson(reader(ctx).team));
-  router.put("/api/enterprise/saml", (ctx) => saml.save(reader(ctx), ctx.body));
-  router.delete("/api/enterprise/saml", (ctx) => saml.remove(reader(ctx)));
+  router.put("/api/enterprise/saml", (ctx) => saml.save(writer(ctx), ctx.body));
+  router.delete("/api/enterprise/saml", (ctx) => saml.remove(writer(ctx)));
 
   router.get("/api/saml/:team/metadata", (ctx) => ({
     raw: true,
