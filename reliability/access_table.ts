@@ -343,7 +343,8 @@ export const accessTable: Record<string, AccessRow> = {
       ...as(w.a.owner, w),
       params: {
         id: w.a.technician.user.id,
-        roleId: w.server.state.teamAdmin.addRole(w.a.team, "Auditor", ["audit.read"]).id,
+        // A permission no other row's caller depends on, since the technician keeps it.
+        roleId: w.server.state.teamAdmin.addRole(w.a.team, "Identity reader", ["identity.read"]).id,
       },
     }),
   },
@@ -352,7 +353,7 @@ export const accessTable: Record<string, AccessRow> = {
     lacking: "admin",
     call: (w) => {
       const admin = w.server.state.teamAdmin;
-      const role = admin.addRole(w.a.team, "Auditor", ["audit.read"]);
+      const role = admin.addRole(w.a.team, "Identity reader", ["identity.read"]);
       admin.assign(w.a.team, w.a.technician.user.id, role.id);
       return { ...as(w.a.owner, w), params: { id: w.a.technician.user.id, roleId: role.id } };
     },
@@ -374,6 +375,119 @@ export const accessTable: Record<string, AccessRow> = {
       params: { id: (await w.person(w.a.team, "viewer", "Alpha leaving")).user.id },
       body: {},
     }),
+  },
+
+  // ---- team settings and data ------------------------------------------------------------------------
+  "GET /api/enterprise/policy": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "PUT /api/enterprise/policy": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      body: { mfaRequired: "off", mfaGraceDays: 7, mfaForUnattended: true },
+    }),
+  },
+  "GET /api/abuse/blocks": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "DELETE /api/abuse/blocks/:id": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => {
+      const block = w.server.state.abuse.block({
+        kind: "technician",
+        sessionId: w.a.share.id,
+        byUserId: w.a.owner.user.id,
+        blockedUserId: w.b.owner.user.id,
+        blockedName: null,
+        teamId: w.a.team,
+      });
+      return { ...as(w.a.admin, w), params: { id: block.id } };
+    },
+  },
+  "GET /api/enterprise/permissions": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => as(w.a.admin, w),
+  },
+  "POST /api/enterprise/roles": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({ ...as(w.a.owner, w), body: { name: w.freshEmail(), permissions: ["audit.read"] } }),
+  },
+  "PUT /api/enterprise/roles/:id": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { id: w.server.state.teamAdmin.addRole(w.a.team, w.freshEmail(), ["audit.read"]).id },
+      body: { name: w.freshEmail(), permissions: ["team.read"] },
+    }),
+  },
+  "DELETE /api/enterprise/roles/:id": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { id: w.server.state.teamAdmin.addRole(w.a.team, w.freshEmail(), ["audit.read"]).id },
+    }),
+  },
+  "GET /api/enterprise/billing": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "GET /api/enterprise/retention": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "PUT /api/enterprise/retention": {
+    access: "member",
+    lacking: "admin",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      body: { auditDays: 365, sessionDays: 90, supportDays: 365, legalHold: false },
+    }),
+  },
+  "GET /api/audit/verify": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },
+  "GET /api/audit/export": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({ ...as(w.a.admin, w), query: "format=csv" }),
+  },
+  "GET /api/privacy/export/account": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "GET /api/privacy/export/workspace": { access: "member", lacking: "admin", call: (w) => as(w.a.owner, w) },
+  "GET /api/privacy/erasure": { access: "member", call: (w) => as(w.a.viewer, w) },
+  "DELETE /api/privacy/erasure/:id": {
+    access: "member",
+    call: (w) => {
+      const request = w.server.state.teamAdmin.scheduleErasure(
+        w.a.team,
+        "account",
+        w.a.viewer.user.id,
+        w.a.viewer.user.id,
+        60_000,
+      );
+      return { ...as(w.a.viewer, w), params: { id: request.id } };
+    },
+  },
+  "POST /api/privacy/erasure/account": {
+    access: "member",
+    call: async (w) => ({
+      ...as(await w.person(w.a.team, "technician", "Alpha departing"), w),
+      body: {},
+    }),
+  },
+  // The owner's team-wide changes run in a team of their own, so team A stays as it is.
+  "POST /api/privacy/erasure/workspace": {
+    access: "member",
+    lacking: "admin",
+    call: async (w) => {
+      const owner = await w.person(null, "owner", "Gamma owner");
+      const team = w.server.state.accounts.teamOrThrow(owner.user.homeTeamId);
+      return { token: owner.token, team: team.id, body: { confirm: team.name } };
+    },
+  },
+  "POST /api/enterprise/ownership/transfer": {
+    access: "member",
+    lacking: "admin",
+    call: async (w) => {
+      const owner = await w.person(null, "owner", "Delta owner");
+      const team = owner.user.homeTeamId;
+      const next = await w.person(team, "admin", "Delta admin");
+      return { token: owner.token, team, body: { userId: next.user.id } };
+    },
   },
 
   // ---- devices ---------------------------------------------------------------------------------

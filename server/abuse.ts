@@ -10,7 +10,7 @@ import type { SessionRecord, SessionRole, SessionStore } from "./sessions";
  * the signal of one session.
  */
 
-export type BlockKind = "technician" | "guest";
+export type BlockKind = "technician" | "guest" | "code";
 
 export interface BlockRecord {
   id: string;
@@ -21,6 +21,11 @@ export interface BlockRecord {
   /** The blocked account; null when the other party was a guest. */
   blockedUserId: string | null;
   blockedName: string | null;
+  /** The team whose session it was made in. */
+  teamId?: string | null;
+  /** A guest's network address, or the session code a report asked to block. */
+  blockedAddress?: string | null;
+  blockedCode?: string | null;
   at: number;
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { ScopedTokenStore } from "./api_tokens";
+import { AuditChain } from "./audit_log";
 import { base32, totpCode } from "./authenticator";
 import { nextSeq, Timelines } from "./history";
 import { HttpError, type Json } from "./http_kit";
@@ -233,7 +234,13 @@ export class AccountStore {
   /** Recent connections by "<teamId> <userId>", newest first. */
   readonly recentConnections = new Map<string, Json[]>();
   /** Each team's activity log, paged newest first. */
-  readonly audit = new Timelines<AuditRecord>();
+  /** Every team's activity log as a hash chain, fed by `audit`. */
+  readonly auditChain = new AuditChain();
+  readonly audit = new Timelines<AuditRecord>((teamId, record) => this.auditChain.append(teamId, record));
+  /** Refuses a new seat the team's plan does not have; set by the team store. */
+  seatCheck: (team: TeamRecord) => void = () => {};
+  /** Permissions a member holds beyond their role's (custom roles); set by the team store. */
+  extraPermissions: (teamId: string, userId: string) => readonly string[] = () => [];
   /** The e-mail the server "sent". */
   readonly outbox = new Outbox();
   /** Provider names offered for sign-in. */
@@ -344,6 +351,16 @@ export class AccountStore {
     return membership;
   }
 
+  /** Forgets an account: its record, its address and its provider links. */
+  deleteUser(userId: string): void {
+    const user = this.users.get(userId);
+    if (user === undefined) return;
+    this.revokeAllTokens(userId);
+    this.users.delete(userId);
+    if (this.byEmail.get(user.email) === userId) this.byEmail.delete(user.email);
+    for (const [key, linked] of this.providerLinks) if (linked === userId) this.providerLinks.delete(key);
+  }
+
   removeMember(teamId: string, userId: string): void {
     this.teams.get(teamId)?.members.delete(userId);
   }
@@ -438,8 +455,10 @@ export class AccountStore {
     const user = this.users.get(userId);
     const invite = this.inviteOf(code, user?.email ?? "");
     const team = this.teamOrThrow(invite.teamId);
+    const joining = !team.members.get(userId)?.active;
+    if (joining && invite.role !== "viewer") this.seatCheck(team);
     this.consumeInvite(code);
-    if (!team.members.get(userId)?.active) {
+    if (joining) {
       this.addMember(team.id, userId, invite.role);
       this.record(team.id, "team.access_updated", userId, { member: userId, joined: true });
     }
@@ -885,5 +904,14 @@ export class AccountStore {
 
   permissionsOf(role: Role): string[] {
     return role === "owner" || role === "admin" ? ["devices.manage", "team.manage", "audit.read"] : [];
+  }
+
+  /** What a member may do in a team: their role's permissions and their custom roles'. */
+  permissionsFor(caller: Caller): string[] {
+    const own = this.permissionsOf(caller.role);
+    for (const each of this.extraPermissions(caller.team.id, caller.user.id)) {
+      if (!own.includes(each)) own.push(each);
+    }
+    return own;
   }
 }

@@ -23,6 +23,9 @@ import { type SocketKind, socketKinds } from "./sockets";
 import { ServerState } from "./state";
 import { answerOverride, type Override, Overrides } from "./test_controls";
 
+/** A path segment that URL parsing treats as "." or "..". */
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
 export interface ServerOptions {
   port?: number;
   host?: string;
@@ -166,6 +169,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     cors(origins, req, res);
     const method = req.method ?? "GET";
+    // URL parsing would fold "a/../b" (or "a/%2e%2e/b") into "b": another route than the one written.
+    const written = (req.url ?? "/").split("?")[0].split("/");
+    if (written.some((segment) => DOT_SEGMENT.test(segment))) {
+      sendError(res, 404, "Not found.", "not_found");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://server.invalid");
     const path = url.pathname;
     const origin = req.headers.origin;

@@ -87,6 +87,8 @@ export class Timeline<T> {
   private readonly seqs: number[] = [];
   private readonly items: T[] = [];
 
+  constructor(private readonly onAdd?: (item: T) => void) {}
+
   get size(): number {
     return this.items.length;
   }
@@ -97,6 +99,7 @@ export class Timeline<T> {
     if (at > 0 && this.seqs[at - 1] > seq) at = this.indexAtOrAfter(seq);
     this.seqs.splice(at, 0, seq);
     this.items.splice(at, 0, item);
+    this.onAdd?.(item);
   }
 
   /** Newest first: up to `limit` matching rows older than `before`, and the cursor after them. */
@@ -111,6 +114,26 @@ export class Timeline<T> {
       last = this.seqs[index];
     }
     return { rows, nextCursor: null };
+  }
+
+  /** Drops every row `drop` picks; the others keep their order. Answers how many went. */
+  removeWhere(drop: (item: T) => boolean): number {
+    let kept = 0;
+    for (let i = 0; i < this.items.length; i++) {
+      if (drop(this.items[i])) continue;
+      this.seqs[kept] = this.seqs[i];
+      this.items[kept] = this.items[i];
+      kept++;
+    }
+    const removed = this.items.length - kept;
+    this.seqs.length = kept;
+    this.items.length = kept;
+    return removed;
+  }
+
+  /** Every row, oldest first. */
+  all(): readonly T[] {
+    return this.items;
   }
 
   /** The first position whose sequence number is ≥ `seq`. */
@@ -130,10 +153,14 @@ export class Timeline<T> {
 export class Timelines<T> {
   private readonly byKey = new Map<string, Timeline<T>>();
 
+  /** `onAdd` hears of every row added to any of the timelines, with its key. */
+  constructor(private readonly onAdd?: (key: string, item: T) => void) {}
+
   of(key: string): Timeline<T> {
     let timeline = this.byKey.get(key);
     if (timeline === undefined) {
-      timeline = new Timeline<T>();
+      const onAdd = this.onAdd;
+      timeline = new Timeline<T>(onAdd === undefined ? undefined : (item) => onAdd(key, item));
       this.byKey.set(key, timeline);
     }
     return timeline;
@@ -213,6 +240,24 @@ export class SessionHistory {
       entry.helpers.add(userId);
       this.byHelper.of(userId).add(entry.seq, entry);
     }
+  }
+
+  /** Forgets a team's ended sessions made before `before`; answers how many went. */
+  pruneTeam(teamId: string, before: number): number {
+    const timeline = this.byTeam.find(teamId);
+    if (timeline === null) return 0;
+    const gone: SessionEntry[] = [];
+    timeline.removeWhere((entry) => {
+      const created = entry.row.created;
+      const old = typeof created === "number" && created < before && !isActiveStatus(entry.row.status);
+      if (old) gone.push(entry);
+      return old;
+    });
+    for (const entry of gone) {
+      this.byId.delete(entry.id);
+      for (const helper of entry.helpers) this.byHelper.find(helper)?.removeWhere((each) => each === entry);
+    }
+    return gone.length;
   }
 
   /** A team's sessions; `member` limits them to those that person took part in. */

@@ -49,6 +49,8 @@ export interface SessionSide {
   verified: boolean;
   workspace: string | null;
   emailDomain: string | null;
+  /** The network address a guest joined from, for a block by address. */
+  address?: string | null;
   /** POST /end calls this side made. */
   endRequests: number;
   // Test controls.

@@ -1,6 +1,7 @@
 import { AbuseStore } from "./abuse";
 import { AccountStore } from "./accounts";
 import { AgentStore } from "./agents";
+import { ExportSigner } from "./audit_log";
 import { EnterpriseStore } from "./enterprise";
 import { SessionHistory } from "./history";
 import { MediaLegStore } from "./media_legs";
@@ -11,6 +12,7 @@ import { SessionStore } from "./sessions";
 import { ShareAskStore } from "./share_asks";
 import { SupportRequests } from "./support_requests";
 import { TeamAdminStore } from "./team_admin";
+import { TeamDataStore } from "./team_data";
 import type { TestIdentityProvider } from "./test_idp";
 import { TwoStepStore } from "./two_step";
 import { UnattendedStore } from "./unattended";
@@ -63,4 +65,13 @@ export class ServerState {
   saml = new SamlService(this.accounts, this.enterprise, () => this.origins.own);
   /** The identity provider that tests sign in with; made on first use, in test mode only. */
   testIdp: Promise<TestIdentityProvider> | null = null;
+  /** Each team's policy, retention, plan and seats, and the deletions that come due. */
+  teamData = new TeamDataStore(this.accounts, this.teamAdmin, this.history, this.support);
+  /** The key that signs exports, made when the server starts. */
+  signer = new ExportSigner();
+
+  constructor() {
+    this.accounts.seatCheck = (team) => this.teamData.requireSeats(team, 1);
+    this.accounts.extraPermissions = (teamId, userId) => this.teamAdmin.permissionsOf(teamId, userId);
+  }
 }

@@ -123,6 +123,16 @@ export class TeamAdminStore {
     );
   }
 
+  /** The permissions a member holds through custom roles, each once. */
+  permissionsOf(teamId: string, userId: string): string[] {
+    const out = new Set<string>();
+    for (const each of this.assignmentsOf(teamId)) {
+      if (each.userId !== userId) continue;
+      for (const permission of this.roles.get(each.roleId)?.permissions ?? []) out.add(permission);
+    }
+    return [...out];
+  }
+
   membersWithRole(teamId: string, roleId: string): number {
     return this.assignmentsOf(teamId).filter((each) => each.roleId === roleId).length;
   }

@@ -100,6 +100,8 @@ export function registerAbuse(router: Router, state: ServerState): void {
       byUserId: optionalUser(ctx),
       blockedUserId: sideUser(record, other),
       blockedName: sessions.side(record, other).name,
+      teamId: record.teamId,
+      blockedAddress: sessions.side(record, other).address ?? null,
     });
     return { ok: true, id: block.id };
   });
@@ -126,6 +128,17 @@ export function registerAbuse(router: Router, state: ServerState): void {
       contact,
       blockCode,
     });
+    if (blockCode && record.code !== null) {
+      abuse.block({
+        kind: "code",
+        sessionId: record.id,
+        byUserId: optionalUser(ctx),
+        blockedUserId: null,
+        blockedName: null,
+        teamId: record.teamId,
+        blockedCode: record.code,
+      });
+    }
     return { ok: true, id: report.id };
   });
 }

@@ -54,8 +54,9 @@ export function registerHistory(router: Router, state: ServerState): void {
   });
 
   router.get("/api/audit", (ctx) => {
-    const { team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader, { scopes: ["audit:read"] });
-    if (!accounts.permissionsOf(role).includes("audit.read")) {
+    const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader, { scopes: ["audit:read"] });
+    const team = caller.team;
+    if (!accounts.permissionsFor(caller).includes("audit.read")) {
       throw new HttpError(403, NO_AUDIT, "forbidden");
     }
     const query = listQuery(ctx.query, false);

@@ -12,6 +12,8 @@ import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
 import { registerSupport } from "./support";
 import { registerTeam, registerTeamControls } from "./team";
+import { registerTeamData, registerTeamDataControls } from "./team_data";
+import { registerTeamSettings, registerTeamSettingsControls } from "./team_settings";
 import { registerTokens } from "./tokens";
 import { registerTwoStep } from "./two_step";
 import { registerUnattended, registerUnattendedControls } from "./unattended";
@@ -38,6 +40,8 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerTeam(router, state);
   registerEnterprise(router, state);
   registerScim(router, state);
+  registerTeamSettings(router, state);
+  registerTeamData(router, state);
   if (testRouter) registerConfigControls(testRouter, state);
   if (testRouter) registerAccountControls(testRouter, state);
   if (testRouter) registerSessionControls(testRouter, state);
@@ -48,4 +52,6 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   if (testRouter) registerUnattendedControls(testRouter, state);
   if (testRouter) registerTeamControls(testRouter, state);
   if (testRouter) registerEnterpriseControls(testRouter, state);
+  if (testRouter) registerTeamSettingsControls(testRouter, state);
+  if (testRouter) registerTeamDataControls(testRouter, state);
 }

@@ -71,12 +71,28 @@ export function registerSessions(router: Router, state: ServerState): void {
     return device.id;
   }
 
+  function remoteAddress(ctx: RequestContext): string | null {
+    return ctx.req.socket.remoteAddress ?? null;
+  }
+
   function describe(side: SessionSide, caller: Caller | null, name: string | null): void {
     side.name = name ?? caller?.user.name ?? null;
     side.userId = caller?.user.id ?? null;
     side.verified = caller !== null;
     side.workspace = caller?.team.name ?? null;
     side.emailDomain = caller ? emailDomain(caller.user.email) : null;
+  }
+
+  /** Refuses someone the session's team blocked or does not take. */
+  function admitted(ctx: RequestContext, record: SessionRecord, caller: Caller | null): void {
+    if (record.teamId === null) return;
+    state.teamData.refuseJoin(
+      record.teamId,
+      caller,
+      remoteAddress(ctx),
+      record.code ?? "",
+      state.abuse.blocks,
+    );
   }
 
   function sessionOf(ctx: RequestContext): SessionRecord {
@@ -113,7 +129,9 @@ export function registerSessions(router: Router, state: ServerState): void {
       store.countFailure(record);
       throw new HttpError(404, INVITATION_GONE, "invitation_unavailable");
     }
+    admitted(ctx, record, caller);
     describe(record.viewer, caller, name);
+    record.viewer.address = remoteAddress(ctx);
     const ticket = store.issueTicket(record, "viewer");
     store.request(record);
     return { sessionId: record.id, ticket };
@@ -146,7 +164,9 @@ export function registerSessions(router: Router, state: ServerState): void {
       record.state === "waiting" &&
       (record.expiresAt === null || record.expiresAt > accounts.now());
     if (!open || !store.codeUsable(record)) throw new HttpError(404, SUPPORT_CODE_GONE, "code_unavailable");
+    admitted(ctx, record, caller);
     describe(record.host, caller, name);
+    record.host.address = remoteAddress(ctx);
     const ticket = store.issueTicket(record, "host");
     const technician = record.viewer;
     store.request(record);

@@ -115,6 +115,7 @@ export function registerTeam(router: Router, state: ServerState): void {
     if (role === "admin" && caller.role !== "owner") {
       throw new HttpError(403, TEAM_MESSAGES.inviteAdmins, "forbidden");
     }
+    state.teamData.requireSeats(caller.team, role === "viewer" ? 0 : 1);
     const code = accounts.createInvite(caller.team.id, role, caller.user.id, email);
     accounts.record(caller.team.id, "team.invited", caller.user.id, { email: email.toLowerCase(), role });
     return { invitation: code };
@@ -144,6 +145,11 @@ export function registerTeam(router: Router, state: ServerState): void {
       if (membership.role === "admin") throw new HttpError(403, TEAM_MESSAGES.adminAccess, "forbidden");
       if (role === "admin") throw new HttpError(403, TEAM_MESSAGES.appointAdmins, "forbidden");
     }
+    const seat = (active: boolean, held: Role) => (active && held !== "viewer" ? 1 : 0);
+    state.teamData.requireSeats(
+      caller.team,
+      seat(fields.active, role) - seat(membership.active, membership.role),
+    );
     const stopping = membership.active && !fields.active;
     const activeChanged = membership.active !== fields.active;
     const roleChanged = membership.role !== role;

@@ -25,11 +25,12 @@ export function registerWorkspace(router: Router, state: ServerState): void {
   const accounts = state.accounts;
 
   router.get("/api/me", (ctx) => {
-    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const { user, team, role } = caller;
     return {
       user: accounts.userJson(user, role, team.id),
       workspace: accounts.workspaceJson(team, role),
-      permissions: accounts.permissionsOf(role),
+      permissions: accounts.permissionsFor(caller),
     };
   });
 
@@ -73,14 +74,15 @@ export function registerWorkspace(router: Router, state: ServerState): void {
   });
 
   router.patch("/api/devices/:id", (ctx) => {
-    const { user, team, role } = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    const { user, team } = caller;
     const device = accounts.devices.get(ctx.params.id);
     if (!device || device.teamId !== team.id) {
       throw new HttpError(404, "Device not found.", "device_not_found");
     }
     const fields = body(ctx);
     // The app offers the star and the pencil only to those who manage the device; so does the server.
-    const manages = device.owner === user.id || accounts.permissionsOf(role).includes("devices.manage");
+    const manages = device.owner === user.id || accounts.permissionsFor(caller).includes("devices.manage");
     if (!manages) {
       throw new HttpError(403, "Only the device's owner or an administrator can change it.", "forbidden");
     }
