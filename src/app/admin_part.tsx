@@ -3,7 +3,7 @@
  * parts it places (the signed-out prompt, the activity explorer), which the app hands it here.
  */
 import { onDemand } from "../foundation/kit/module_loader";
-import { OnDemandView } from "../foundation/widgets/on_demand";
+import { loadForDialog, OnDemandView } from "../foundation/widgets/on_demand";
 import type { ShellViews } from "../shell/shell_views";
 import { authDialogPart } from "../shell/workspace_view";
 
@@ -26,3 +26,11 @@ export const teamPagePart = onDemand(async () => {
 export const teamPage: ShellViews["teamPage"] = (props) => (
   <OnDemandView loader={teamPagePart}>{({ TeamPage }) => <TeamPage {...props} />}</OnDemandView>
 );
+
+/** "Your data", fetched when Settings first opens it. */
+const yourDataPart = onDemand(() => import("../admin/your_data"));
+
+export const showYourData: ShellViews["showYourData"] = async (context, workspace) => {
+  const view = await loadForDialog(context, yourDataPart);
+  if (view !== null) await view.showYourData(context, workspace);
+};

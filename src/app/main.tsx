@@ -21,7 +21,7 @@ import { unattendedServices } from "../sharing/unattended";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
 import { authDialogPart, sessionScreenPart } from "../shell/workspace_view";
-import { teamPage } from "./admin_part";
+import { showYourData, teamPage } from "./admin_part";
 import { AppLockRow } from "./app_lock";
 import { OrvoApp } from "./orvo_app";
 
@@ -41,6 +41,7 @@ export async function main(): Promise<void> {
   setShellViews({
     appLockRow: (props) => <AppLockRow {...props} />,
     teamPage,
+    showYourData,
     showApiTokens: async (context, workspace) => {
       const part = await loadForDialog(context, apiTokensPart);
       if (part !== null) await part.showApiTokens(context, workspace);
