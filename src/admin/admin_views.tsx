@@ -13,11 +13,14 @@ export interface AdminViews {
   signInRequired(props: { workspace: Workspace; onSignIn: () => void }): ReactNode;
   /** The team's whole activity log in a dialog, paged, with its filters; ends when it closes. */
   showHistoryExplorer(context: ViewContext, api: Api, arabic: boolean, audit: boolean): Promise<unknown>;
+  /** The team's plan, seats and invoices; nothing until they came. */
+  billingPane(props: { workspace: Workspace }): ReactNode;
 }
 
 const standIns: AdminViews = {
   signInRequired: () => null,
   showHistoryExplorer: async () => undefined,
+  billingPane: () => null,
 };
 
 let installed: AdminViews = standIns;

@@ -8,6 +8,8 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { IconTile, SectionHeading, typeClass } from "../foundation/widgets/widgets";
 import { AdminIcon, type AdminIconName } from "./admin_icons";
+import { WorkspaceDataPane } from "./team_data_pane";
+import { CustomRolesPane, WorkspaceSecurityPane } from "./team_security_panes";
 
 /** One pane of a card. */
 export interface SettingsPaneEntry {
@@ -40,7 +42,9 @@ export const teamSettingsCards: readonly SettingsCardEntry[] = [
         "Two-step sign-in, and who may join sessions.",
         "الدخول بخطوتين، ومن يمكنه الانضمام إلى الجلسات.",
       ),
-    panes: [pending("workspace-security")],
+    panes: [
+      { id: "workspace-security", view: (workspace) => <WorkspaceSecurityPane workspace={workspace} /> },
+    ],
   },
   {
     key: "custom-roles",
@@ -48,7 +52,7 @@ export const teamSettingsCards: readonly SettingsCardEntry[] = [
     title: (arabic) => tr(arabic, "Custom roles", "الأدوار المخصّصة"),
     subtitle: (arabic) =>
       tr(arabic, "Extra permissions you can give to members.", "صلاحيات إضافية يمكنك منحها للأعضاء."),
-    panes: [pending("custom-roles")],
+    panes: [{ id: "custom-roles", view: (workspace) => <CustomRolesPane workspace={workspace} /> }],
   },
   {
     key: "company-sign-in",
@@ -80,7 +84,7 @@ export const teamSettingsCards: readonly SettingsCardEntry[] = [
         "How long records stay, exports, and deleting the team.",
         "مدة الاحتفاظ بالسجلات، والتصدير، وحذف الفريق.",
       ),
-    panes: [pending("workspace-data")],
+    panes: [{ id: "workspace-data", view: (workspace) => <WorkspaceDataPane workspace={workspace} /> }],
   },
 ];
 

@@ -20,3 +20,21 @@ export {
   showChangeAccess,
 } from "./member_access";
 export { PaneErrorLine, PaneKit, PaneUnloaded, permissionLabel, usePane } from "./pane_kit";
+export { WorkspaceDataPane } from "./team_data_pane";
+export {
+  accountGraceDays,
+  blockLabel,
+  daysValid,
+  erasureLabel,
+  graceDaysLabel,
+  ownErasureRequests,
+  policyBody,
+  policyFromAnswer,
+  roleBody,
+  roleMembersLabel,
+  roleSubtitle,
+  transferCandidates,
+  yourDataTexts,
+} from "./team_data_texts";
+export { CustomRolesPane, WorkspaceSecurityPane } from "./team_security_panes";
+export { YourDataDialog } from "./your_data";

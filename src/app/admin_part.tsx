@@ -8,16 +8,18 @@ import type { ShellViews } from "../shell/shell_views";
 import { authDialogPart } from "../shell/workspace_view";
 
 export const teamPagePart = onDemand(async () => {
-  const [page, auth, history] = await Promise.all([
+  const [page, auth, history, billing] = await Promise.all([
     import("../admin/team_page"),
     authDialogPart.load(),
     import("../shell/history_explorer"),
+    import("../account/billing_pane"),
   ]);
   page.setAdminViews({
     signInRequired: ({ workspace, onSignIn }) => (
       <auth.SignInRequired workspace={workspace} onSignIn={() => onSignIn()} />
     ),
     showHistoryExplorer: history.showHistoryExplorer,
+    billingPane: ({ workspace }) => <billing.BillingPane workspace={workspace} />,
   });
   return page;
 });
