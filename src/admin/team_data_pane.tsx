@@ -3,6 +3,7 @@
  * exports and check, the team's pending deletions, handing the team to another member and
  * scheduling its deletion. Owners and administrators export and check; the rest is the owner's.
  */
+import "./team_panes.css";
 import { useEffect, useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";

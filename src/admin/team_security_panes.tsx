@@ -3,6 +3,7 @@
  * joining rules with the blocks it holds, and its custom roles with the dialog that makes or
  * edits one. The owner changes them; administrators read them and lift blocks.
  */
+import "./team_panes.css";
 import { useEffect, useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
