@@ -4,7 +4,7 @@
  * scheduling its deletion. Owners and administrators export and check; the rest is the owner's.
  */
 import "./team_panes.css";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { recentSignInContext, withRecentSignIn } from "../foundation/state/recent_sign_in";
@@ -32,6 +32,7 @@ import { ChoiceField, SwitchRow } from "./admin_fields";
 import { AdminIcon } from "./admin_icons";
 import { adminViews } from "./admin_views";
 import { PaneErrorLine, PaneUnloaded, usePane } from "./pane_kit";
+import { getBoth, useFirstLoad } from "./pane_loading";
 import { daysValid, erasureLabel, type RetentionKind, transferCandidates } from "./team_data_texts";
 
 const FIELDS: ReadonlyArray<
@@ -62,7 +63,6 @@ export function WorkspaceDataPane({ workspace }: { workspace: Workspace }) {
   const [legalHold, setLegalHold] = useState(false);
   const [saved, setSaved] = useState(false);
   const [intact, setIntact] = useState<boolean | null>(null);
-  const started = useRef(false);
 
   const accept = (record: JsonMap) => {
     setRetention(record);
@@ -72,25 +72,15 @@ export function WorkspaceDataPane({ workspace }: { workspace: Workspace }) {
 
   const load = () =>
     kit.perform(async () => {
-      const [kept, erasure] = await Promise.allSettled([
-        workspace.api.request("GET", "/api/enterprise/retention"),
-        workspace.api.request("GET", "/api/privacy/erasure"),
-      ]);
-      if (kept.status === "rejected") throw kept.reason;
-      if (erasure.status === "rejected") throw erasure.reason;
+      const [kept, erasure] = await getBoth(workspace, "/api/enterprise/retention", "/api/privacy/erasure");
       if (!kit.mounted) return;
-      accept(kept.value);
-      setRequests(Api.rows(erasure.value, "requests"));
-      const backup = erasure.value.backupRetentionDays;
+      accept(kept);
+      setRequests(Api.rows(erasure, "requests"));
+      const backup = erasure.backupRetentionDays;
       setBackupDays(typeof backup === "number" && Number.isFinite(backup) ? Math.trunc(backup) : 14);
     });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the pane loads once when it opens
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    load().catch(() => {});
-  }, []);
+  useFirstLoad(load);
 
   const guarded = <T,>(action: () => Promise<T>) =>
     withRecentSignIn(recentSignInContext(view, workspace), workspace, action);

@@ -4,7 +4,7 @@
  * edits one. The owner changes them; administrators read them and lift blocks.
  */
 import "./team_panes.css";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { recentSignInContext, withRecentSignIn } from "../foundation/state/recent_sign_in";
@@ -28,6 +28,7 @@ import {
 import { ChoiceField, SwitchRow } from "./admin_fields";
 import { AdminIcon } from "./admin_icons";
 import { PaneErrorLine, PaneUnloaded, permissionLabel, usePane } from "./pane_kit";
+import { getBoth, useFirstLoad } from "./pane_loading";
 import {
   blockLabel,
   clipGraphemes,
@@ -41,17 +42,6 @@ import {
 } from "./team_data_texts";
 
 const ROLE_NAME_MAX = 60;
-
-/** Runs `load` once when the pane first shows (StrictMode's second effect finds it started). */
-function useFirstLoad(load: () => Promise<unknown>): void {
-  const started = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a pane loads once when it opens
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    load().catch(() => {});
-  }, []);
-}
 
 function Heading({ title, text }: { title: string; text?: string }) {
   return (
@@ -255,15 +245,10 @@ export function CustomRolesPane({ workspace }: { workspace: Workspace }) {
 
   const load = () =>
     kit.perform(async () => {
-      const [list, keys] = await Promise.allSettled([
-        workspace.api.request("GET", "/api/enterprise/roles"),
-        workspace.api.request("GET", "/api/enterprise/permissions"),
-      ]);
-      if (list.status === "rejected") throw list.reason;
-      if (keys.status === "rejected") throw keys.reason;
+      const [list, keys] = await getBoth(workspace, "/api/enterprise/roles", "/api/enterprise/permissions");
       if (!kit.mounted) return;
-      setRoles(Api.rows(list.value, "roles"));
-      const offered = keys.value.grantable;
+      setRoles(Api.rows(list, "roles"));
+      const offered = keys.grantable;
       setGrantable(
         Array.isArray(offered) ? offered.filter((each): each is string => typeof each === "string") : [],
       );

@@ -3,7 +3,7 @@
  * (in the home team) or of their membership (in another team), with its cancellation while it
  * waits. The team a deletion concerns is the one selected when the user confirmed.
  */
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
 import type { JsonMap } from "../foundation/kit/json";
 import { recentSignInContext, withRecentSignIn } from "../foundation/state/recent_sign_in";
@@ -25,6 +25,7 @@ import {
 import "./admin.css";
 import { AdminIcon } from "./admin_icons";
 import { PaneErrorLine, PaneUnloaded, usePane } from "./pane_kit";
+import { useFirstLoad } from "./pane_loading";
 import { accountGraceDays, ownErasureRequests, yourDataTexts } from "./team_data_texts";
 
 /** Opens the dialog over `context`; it loads itself and gives no result. */
@@ -43,7 +44,6 @@ export function YourDataDialog({ workspace, close }: { workspace: Workspace; clo
   const arabic = workspace.arabic;
   const [requests, setRequests] = useState<JsonMap[] | null>(null);
   const [graceDays, setGraceDays] = useState(7);
-  const started = useRef(false);
   const texts = yourDataTexts(workspace.api.workspace === null, arabic);
 
   const load = () =>
@@ -54,12 +54,7 @@ export function YourDataDialog({ workspace, close }: { workspace: Workspace; clo
       setGraceDays(accountGraceDays(answer));
     });
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dialog loads once when it opens
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    load().catch(() => {});
-  }, []);
+  useFirstLoad(load);
 
   const download = () =>
     kit.perform(() => saveServerFile(view, workspace, "/api/privacy/export/account", "orvo-account.jsonl"));
