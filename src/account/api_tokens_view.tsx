@@ -264,3 +264,6 @@ function NewTokenDialog({ workspace, scopes }: { workspace: Workspace; scopes: r
     </AlertDialog>
   );
 }
+
+/** The plan and invoices view that the team data pane shows. */
+export { BillingPane, invoiceAmount, invoicePill, seatsLine } from "./billing_pane";
