@@ -384,7 +384,7 @@ export const accessTable: Record<string, AccessRow> = {
     lacking: "admin",
     call: (w) => ({
       ...as(w.a.owner, w),
-      body: { mfaRequired: "off", mfaGraceDays: 7, mfaForUnattended: true },
+      body: { mfaRequired: "off", mfaGraceDays: 7, mfaForUnattended: false },
     }),
   },
   "GET /api/abuse/blocks": { access: "member", lacking: "technician", call: (w) => as(w.a.admin, w) },

@@ -94,7 +94,7 @@ const OWNER = "Only the workspace owner can do this.";
 const policy = {
   mfaRequired: "all",
   mfaGraceDays: 14,
-  mfaForUnattended: false,
+  mfaForUnattended: true,
   attendedJoin: "workspace_members",
 };
 const retention = { auditDays: 30, sessionDays: 1, supportDays: 1, legalHold: true };
@@ -614,6 +614,20 @@ describe("deletions and ownership", () => {
     expect([team.ownerId, team.members.get(t.owner.user.id)?.role]).toEqual([t.admin.user.id, "admin"]);
     expect((await send(t.owner, "GET", "/api/me")).status).toBe(401);
     expect((await send(t.admin, "GET", "/api/me")).json?.workspace).toMatchObject({ role: "owner" });
+  });
+});
+
+describe("anytime access", () => {
+  it("needs the member's two-step sign-in once the team's rule is on", async () => {
+    const data = server.state.teamData;
+    const caller = () => server.state.accounts.requireMember(t.technician.token, t.id);
+    expect(() => data.requireTwoStepForAnytime(caller())).not.toThrow();
+    data.settings(t.id).mfaForUnattended = true;
+    expect(() => data.requireTwoStepForAnytime(caller())).toThrow(
+      "Turn on two-step sign-in to use anytime access in this team.",
+    );
+    server.state.accounts.enableMfa(t.technician.user.id);
+    expect(() => data.requireTwoStepForAnytime(caller())).not.toThrow();
   });
 });
 

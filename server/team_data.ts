@@ -40,6 +40,7 @@ export const BACKUP_RETENTION_DAYS = 30;
 
 export const DATA_MESSAGES = {
   noSeats: "Your plan has no free seats. Add seats or make someone a viewer.",
+  twoStepForAnytime: "Turn on two-step sign-in to use anytime access in this team.",
   blocked: "This request was blocked.",
   membersOnly: "This workspace only accepts helpers who are signed in as its members.",
 } as const;
@@ -47,7 +48,8 @@ export const DATA_MESSAGES = {
 function defaults(): TeamSettings {
   return {
     mfaGraceDays: 7,
-    mfaForUnattended: true,
+    // Off until the owner turns it on: teams made before the rule keep their anytime access.
+    mfaForUnattended: false,
     attendedJoin: "anyone",
     auditDays: 365,
     sessionDays: 90,
@@ -101,6 +103,13 @@ export class TeamDataStore {
     if (settings.plan === null || more <= 0) return;
     if (this.seatsUsed(team) + more > settings.seats) {
       throw new HttpError(409, DATA_MESSAGES.noSeats, "seats_exhausted");
+    }
+  }
+
+  /** With the team's rule on, anytime access needs the member's own two-step sign-in. */
+  requireTwoStepForAnytime(caller: Caller): void {
+    if (this.settings(caller.team.id).mfaForUnattended && caller.user.mfaSecret === null) {
+      throw new HttpError(403, DATA_MESSAGES.twoStepForAnytime, "mfa_required");
     }
   }
 

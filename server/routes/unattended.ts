@@ -43,6 +43,7 @@ export function registerUnattended(router: Router, state: ServerState): void {
 
   router.post("/api/unattended/:deviceId/requests", (ctx) => {
     const caller = accounts.requireMember(ctx.token, ctx.workspaceHeader);
+    state.teamData.requireTwoStepForAnytime(caller);
     const request = store.create(caller, accounts.signedInAgoMs(ctx.token), ctx.params.deviceId, body(ctx));
     return { requestId: request.id };
   });
