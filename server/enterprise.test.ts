@@ -345,19 +345,24 @@ describe("SCIM provisioning and group roles", () => {
 });
 
 describe("SAML sign-in", () => {
+  /** Saves the test provider's settings for the team, with `change` on top. */
+  async function putSaml(w: World, change: Record<string, unknown> = {}): Promise<Answer> {
+    const settings = (await call("GET", "/__test/idp/settings")).body;
+    const body = {
+      idpEntityId: settings.idpEntityId,
+      ssoUrl: settings.ssoUrl,
+      certificates: [settings.current],
+      enabled: true,
+      enforced: false,
+      ...change,
+    };
+    return call("PUT", "/api/enterprise/saml", { token: w.owner.token, body });
+  }
+
   async function samlTeam() {
     const w = await world();
     const settings = (await call("GET", "/__test/idp/settings")).body;
-    const saved = await call("PUT", "/api/enterprise/saml", {
-      token: w.owner.token,
-      body: {
-        idpEntityId: settings.idpEntityId,
-        ssoUrl: settings.ssoUrl,
-        certificates: [settings.current],
-        enabled: true,
-        enforced: false,
-      },
-    });
+    const saved = await putSaml(w);
     expect(saved.status).toBe(200);
     return { ...w, settings, record: saved.body };
   }
@@ -424,17 +429,7 @@ describe("SAML sign-in", () => {
 
   it("takes the next certificate during a rotation", async () => {
     const w = await samlTeam();
-    const settings = w.settings;
-    await call("PUT", "/api/enterprise/saml", {
-      token: w.owner.token,
-      body: {
-        idpEntityId: settings.idpEntityId,
-        ssoUrl: settings.ssoUrl,
-        certificates: [settings.current, settings.next],
-        enabled: true,
-        enforced: false,
-      },
-    });
+    await putSaml(w, { certificates: [w.settings.current, w.settings.next] });
     await call("POST", "/__test/idp/mode", { body: { signWith: "next" } });
     try {
       expect((await acs(w.team, await answer(w.team, w.admin.email, await requestId(w.team)))).status).toBe(
@@ -455,33 +450,14 @@ describe("SAML sign-in", () => {
     [{ enabled: false, enforced: true }, "Turn SAML sign-in on before requiring it."],
   ])("refuses settings %#", async (change, message) => {
     const w = await samlTeam();
-    const settings = w.settings;
-    const body = {
-      idpEntityId: settings.idpEntityId,
-      ssoUrl: settings.ssoUrl,
-      certificates: [settings.current],
-      enabled: true,
-      enforced: false,
-      ...change,
-    };
-    const refused = await call("PUT", "/api/enterprise/saml", { token: w.owner.token, body });
+    const refused = await putSaml(w, change);
     expect(refused.body.error).toBe(message);
     expect(JSON.stringify(events(w.team))).not.toContain("PRIVATE");
   });
 
   it("once required, members' passwords stop working and the owner's does not", async () => {
     const w = await samlTeam();
-    const settings = w.settings;
-    await call("PUT", "/api/enterprise/saml", {
-      token: w.owner.token,
-      body: {
-        idpEntityId: settings.idpEntityId,
-        ssoUrl: settings.ssoUrl,
-        certificates: [settings.current],
-        enabled: true,
-        enforced: true,
-      },
-    });
+    await putSaml(w, { enforced: true });
     const member = await call("POST", "/api/auth/login", {
       body: { email: w.technician.email, password: PASSWORD },
     });

@@ -1,0 +1,543 @@
+/**
+ * The directory-group roles and SAML panes of the "Company sign-in" card, and the dialog in which
+ * the owner enters the SAML provider's details. Nothing is changed locally: what the panes show
+ * is what the server answered last.
+ */
+import "./company_sign_in.css";
+import { useId, useRef, useState } from "react";
+import { isJsonMap, type JsonMap } from "../foundation/kit/json";
+import { recentSignInContext, withRecentSignIn } from "../foundation/state/recent_sign_in";
+import type { Workspace } from "../foundation/state/state";
+import { tr } from "../foundation/texts/l10n/l10n";
+import { errorText, roleLabel } from "../foundation/texts/labels";
+import {
+  AlertDialog,
+  CopyableText,
+  confirmAction,
+  FilledButton,
+  InlineNotice,
+  MultilineField,
+  OutlinedButton,
+  StatusPill,
+  TextButton,
+  TextField,
+  typeClass,
+  useDialogRoute,
+  useViewContext,
+} from "../foundation/widgets/widgets";
+import { SwitchRow } from "./enterprise_view";
+
+// ---- directory groups ---------------------------------------------------------------------------
+
+/** A group's mapping as one value: "custom:<id>", "role:<role>" or empty for none. */
+export function mappingOf(group: JsonMap): string {
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+  const custom = text(group.custom_role_id);
+  if (custom !== "") return `custom:${custom}`;
+  const role = text(group.role);
+  return role !== "" ? `role:${role}` : "";
+}
+
+/** The request that stores `value` as the mapping of the group `id`. */
+export function mappingRequest(
+  id: unknown,
+  value: string,
+): { method: "PUT" | "DELETE"; path: string; body?: JsonMap } {
+  const path = `/api/enterprise/group-mappings/${encodeURIComponent(String(id))}`;
+  if (value === "") return { method: "DELETE", path };
+  if (value.startsWith("custom:")) return { method: "PUT", path, body: { customRole: value.slice(7) } };
+  return { method: "PUT", path, body: { role: value.slice(5) } };
+}
+
+const GROUP_ROLES = ["admin", "technician", "viewer"] as const;
+const DEFAULT_ROLES = ["technician", "viewer"] as const;
+
+function rowsOf(answer: JsonMap, key: string): JsonMap[] {
+  const list = answer[key];
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
+}
+
+export function DirectoryGroupsPane({ workspace }: { workspace: Workspace }) {
+  const context = useViewContext();
+  const arabic = workspace.arabic;
+  const owner = workspace.user?.role === "owner";
+  const [groups, setGroups] = useState<JsonMap[] | null>(null);
+  const [customRoles, setCustomRoles] = useState<JsonMap[]>([]);
+  const [defaultRole, setDefaultRole] = useState("technician");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const started = useRef(false);
+
+  const load = async () => {
+    try {
+      const [mappings, roles] = await Promise.all([
+        workspace.api.request("GET", "/api/enterprise/group-mappings"),
+        workspace.api.request("GET", "/api/enterprise/roles"),
+      ]);
+      if (!context.mounted) return;
+      setGroups(rowsOf(mappings, "groups"));
+      setDefaultRole(typeof mappings.defaultRole === "string" ? mappings.defaultRole : "technician");
+      setCustomRoles(rowsOf(roles, "roles"));
+    } catch (failure) {
+      if (context.mounted) setError(errorText(failure, arabic));
+    }
+  };
+
+  if (!started.current) {
+    started.current = true;
+    queueMicrotask(() => {
+      load().catch(() => {});
+    });
+  }
+
+  const change = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await withRecentSignIn(recentSignInContext(context, workspace), workspace, action);
+      if (context.mounted) await load();
+    } catch (failure) {
+      if (context.mounted) setError(errorText(failure, arabic));
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  };
+
+  const setMapping = (group: JsonMap, value: string) => {
+    const request = mappingRequest(group.id, value);
+    return change(() => workspace.api.request(request.method, request.path, request.body));
+  };
+
+  if (groups === null) {
+    return error === null ? null : (
+      <div className="orvo-company-pane" data-pane="directory-groups">
+        <InlineNotice text={error} error />
+      </div>
+    );
+  }
+
+  const disabled = !owner || busy;
+  const known = (values: readonly string[], value: string) => values.includes(value);
+  return (
+    <div className="orvo-company-pane" data-pane="directory-groups">
+      <h3 className={typeClass("titleSmall")}>
+        {tr(arabic, "Roles from directory groups", "الأدوار من مجموعات الدليل")}
+      </h3>
+      <p className={typeClass("bodySmall")}>
+        {tr(
+          arabic,
+          "Give everyone in a directory group the same role. The highest role wins. The owner is never changed.",
+          "امنح كل من في مجموعة الدليل الدور نفسه. الدور الأعلى هو الذي يسري. ولا يتغير المالك أبدًا.",
+        )}
+      </p>
+      {error !== null && <InlineNotice text={error} error />}
+      <Choice
+        key={`default.${defaultRole}`}
+        label={tr(arabic, "Role for someone the directory adds", "دور من يضيفه الدليل")}
+        value={defaultRole}
+        disabled={disabled}
+        entries={[
+          ...(known(DEFAULT_ROLES, defaultRole)
+            ? []
+            : [{ value: defaultRole, label: roleLabel(defaultRole, arabic) }]),
+          ...DEFAULT_ROLES.map((role) => ({ value: role, label: roleLabel(role, arabic) })),
+        ]}
+        onChange={(role) => {
+          change(() =>
+            workspace.api.request("PUT", "/api/enterprise/directory-settings", { scimDefaultRole: role }),
+          ).catch(() => {});
+        }}
+      />
+      {groups.length === 0 ? (
+        <p className={typeClass("bodySmall")}>
+          {tr(
+            arabic,
+            "Groups appear here once your directory sends them.",
+            "تظهر المجموعات هنا بعد أن يرسلها دليلك.",
+          )}
+        </p>
+      ) : (
+        groups.map((group) => {
+          const value = mappingOf(group);
+          const entries = [
+            { value: "", label: tr(arabic, "No role from this group", "لا دور من هذه المجموعة") },
+            ...GROUP_ROLES.map((role) => ({ value: `role:${role}`, label: roleLabel(role, arabic) })),
+            ...customRoles.map((role) => ({
+              value: `custom:${String(role.id)}`,
+              label: String(role.name ?? ""),
+            })),
+          ];
+          // A value the server holds but no entry offers is shown as it is, and sent only if picked.
+          if (!entries.some((entry) => entry.value === value)) {
+            entries.push({ value, label: value.replace(/^(role|custom):/, "") });
+          }
+          const members = Math.trunc(Number(group.members) || 0);
+          return (
+            <Choice
+              key={`group.${String(group.id)}.${value}`}
+              label={tr(
+                arabic,
+                `${String(group.name ?? "")} (${members} in this group)`,
+                `${String(group.name ?? "")} (${members} في هذه المجموعة)`,
+              )}
+              value={value}
+              disabled={disabled}
+              entries={entries}
+              onChange={(next) => {
+                setMapping(group, next).catch(() => {});
+              }}
+            />
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+function Choice(props: {
+  label: string;
+  value: string;
+  disabled: boolean;
+  entries: Array<{ value: string; label: string }>;
+  onChange(value: string): void;
+}) {
+  const id = useId();
+  return (
+    <div className="orvo-text-field orvo-select-field" data-filled="">
+      <div className="orvo-text-field-box">
+        <select
+          id={id}
+          className="orvo-text-field-input"
+          defaultValue={props.value}
+          disabled={props.disabled}
+          onChange={(event) => props.onChange(event.target.value)}
+        >
+          {props.entries.map((entry) => (
+            <option key={entry.value} value={entry.value}>
+              {entry.label}
+            </option>
+          ))}
+        </select>
+        <label className="orvo-text-field-label" htmlFor={id}>
+          {props.label}
+        </label>
+      </div>
+    </div>
+  );
+}
+
+// ---- SAML -------------------------------------------------------------------------------------
+
+/** The status pill's text and whether it has the positive tone. */
+export function samlPill(record: JsonMap, arabic: boolean): { label: string; positive: boolean } {
+  const positive = record.enabled === true;
+  if (record.configured !== true) return { label: tr(arabic, "Not set up", "غير معدّ"), positive };
+  if (record.enforced === true) return { label: tr(arabic, "Required", "مطلوب"), positive };
+  if (positive) return { label: tr(arabic, "On", "مفعّل"), positive };
+  return { label: tr(arabic, "Off", "متوقف"), positive };
+}
+
+/** What PUT /api/enterprise/saml sends, in its order; a blank next certificate is left out. */
+export function samlBody(form: {
+  entity: string;
+  url: string;
+  certificate: string;
+  nextCertificate: string;
+  enabled: boolean;
+  enforced: boolean;
+}): JsonMap {
+  const certificates = [form.certificate.trim()];
+  if (form.nextCertificate.trim() !== "") certificates.push(form.nextCertificate.trim());
+  return {
+    idpEntityId: form.entity.trim(),
+    ssoUrl: form.url.trim(),
+    certificates,
+    enabled: form.enabled,
+    enforced: form.enforced,
+  };
+}
+
+export function SamlPane({ workspace }: { workspace: Workspace }) {
+  const context = useViewContext();
+  const arabic = workspace.arabic;
+  const owner = workspace.user?.role === "owner";
+  const [saml, setSaml] = useState<JsonMap | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const started = useRef(false);
+
+  if (!started.current) {
+    started.current = true;
+    queueMicrotask(() => {
+      workspace.api
+        .request("GET", "/api/enterprise/saml")
+        .then((answer) => {
+          if (context.mounted) setSaml(answer);
+        })
+        .catch((failure) => {
+          if (context.mounted) setError(errorText(failure, arabic));
+        });
+    });
+  }
+
+  const edit = async () => {
+    const record = await context.dialog<JsonMap>(
+      () => <SamlDialog workspace={workspace} record={saml ?? {}} />,
+      {
+        barrierDismissible: false,
+      },
+    );
+    if (record !== undefined && context.mounted) setSaml(record);
+  };
+
+  const remove = async () => {
+    const confirmed = await confirmAction(
+      context,
+      tr(arabic, "Remove SAML sign-in?", "أتريد إزالة الدخول عبر SAML؟"),
+      tr(
+        arabic,
+        "Members who sign in this way will need their password, or to reset it.",
+        "سيحتاج الأعضاء الذين يدخلون بهذه الطريقة إلى كلمة مرورهم أو إلى إعادة تعيينها.",
+      ),
+      tr(arabic, "Remove SAML", "أزل SAML"),
+      true,
+    );
+    if (!confirmed || !context.mounted) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await withRecentSignIn(recentSignInContext(context, workspace), workspace, () =>
+        workspace.api.request("DELETE", "/api/enterprise/saml"),
+      );
+      if (context.mounted) setSaml(answer);
+    } catch (failure) {
+      if (context.mounted) setError(errorText(failure, arabic));
+    } finally {
+      if (context.mounted) setBusy(false);
+    }
+  };
+
+  const configured = saml?.configured === true;
+  const pill = saml === null ? null : samlPill(saml, arabic);
+  return (
+    <div className="orvo-company-pane" data-pane="saml">
+      <div className="orvo-company-heading">
+        <h3 className={typeClass("titleSmall")}>{tr(arabic, "SAML sign-in", "الدخول عبر SAML")}</h3>
+        {pill && <StatusPill label={pill.label} positive={pill.positive} />}
+      </div>
+      <p className={typeClass("bodySmall")}>
+        {tr(
+          arabic,
+          "For companies whose sign-in is not Microsoft. People must already be members of this team, and the owner always keeps their own way in.",
+          "للشركات التي لا تستخدم Microsoft لتسجيل الدخول. يجب أن يكون الأشخاص أعضاءً في هذا الفريق مسبقًا، ويحتفظ المالك دائمًا بطريقته الخاصة في الدخول.",
+        )}
+      </p>
+      {error !== null && <InlineNotice text={error} error />}
+      {configured && saml && (
+        <>
+          <Address
+            title={tr(arabic, "Sign-in link for your team", "رابط الدخول لفريقك")}
+            value={saml.startUrl}
+          />
+          <Address
+            title={tr(arabic, "Metadata address, for your provider", "عنوان البيانات الوصفية، لمزوّدك")}
+            value={saml.metadataUrl}
+          />
+          <Address
+            title={tr(arabic, "Reply address (ACS), for your provider", "عنوان الرد (ACS)، لمزوّدك")}
+            value={saml.acsUrl}
+          />
+        </>
+      )}
+      {owner && saml !== null && (
+        <div className="orvo-company-actions">
+          <OutlinedButton
+            type="button"
+            disabled={busy}
+            onClick={() => {
+              edit().catch(() => {});
+            }}
+          >
+            {configured
+              ? tr(arabic, "Change SAML settings", "غيّر إعدادات SAML")
+              : tr(arabic, "Set up SAML", "أعدّ SAML")}
+          </OutlinedButton>
+          {configured && (
+            <TextButton
+              type="button"
+              disabled={busy}
+              onClick={() => {
+                remove().catch(() => {});
+              }}
+            >
+              {tr(arabic, "Remove SAML", "أزل SAML")}
+            </TextButton>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** One labelled address; a configured record without it shows a dash. */
+function Address({ title, value }: { title: string; value: unknown }) {
+  const text = typeof value === "string" && value !== "" ? value : "—";
+  return (
+    <div className="orvo-company-address">
+      <span className={typeClass("labelMedium")}>{title}</span>
+      <CopyableText text={text} textDirection="ltr" />
+    </div>
+  );
+}
+
+function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonMap }) {
+  const context = useViewContext();
+  const route = useDialogRoute<JsonMap>();
+  const arabic = workspace.arabic;
+  const [entity, setEntity] = useState(typeof record.idpEntityId === "string" ? record.idpEntityId : "");
+  const [url, setUrl] = useState(typeof record.ssoUrl === "string" ? record.ssoUrl : "");
+  const [certificate, setCertificate] = useState("");
+  const [nextCertificate, setNextCertificate] = useState("");
+  const [enabled, setEnabled] = useState(record.enabled === true);
+  const [enforced, setEnforced] = useState(record.enforced === true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [validated, setValidated] = useState(false);
+  const fill = tr(arabic, "Fill this in.", "املأ هذا الحقل.");
+  const missing = (text: string) => (validated && text.trim() === "" ? fill : null);
+
+  const save = async () => {
+    setValidated(true);
+    if (entity.trim() === "" || url.trim() === "" || certificate.trim() === "") return;
+    if (enforced && record.enforced !== true) {
+      const confirmed = await confirmAction(
+        context,
+        tr(arabic, "Make SAML the only way in?", "أتجعل SAML الطريقة الوحيدة للدخول؟"),
+        tr(
+          arabic,
+          "Test it first with one member. If it is wrong, members cannot sign in until you turn this off.",
+          "جرّبه أولًا مع عضو واحد. إن كان خاطئًا فلن يتمكن الأعضاء من الدخول حتى توقفه.",
+        ),
+        tr(arabic, "Require it", "افرضه"),
+        true,
+      );
+      if (!confirmed || !context.mounted) return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await withRecentSignIn(recentSignInContext(context, workspace), workspace, () =>
+        workspace.api.request(
+          "PUT",
+          "/api/enterprise/saml",
+          samlBody({ entity, url, certificate, nextCertificate, enabled, enforced }),
+        ),
+      );
+      if (context.mounted) route?.close(answer);
+    } catch (failure) {
+      if (context.mounted) {
+        setError(errorText(failure, arabic));
+        setBusy(false);
+      }
+    }
+  };
+
+  return (
+    <AlertDialog
+      title={tr(arabic, "SAML sign-in", "الدخول عبر SAML")}
+      actions={
+        <>
+          <TextButton disabled={busy} onClick={() => route?.close()}>
+            {tr(arabic, "Cancel", "إلغاء")}
+          </TextButton>
+          <FilledButton
+            disabled={busy}
+            onClick={() => {
+              save().catch(() => {});
+            }}
+          >
+            {busy ? tr(arabic, "Saving…", "جارٍ الحفظ…") : tr(arabic, "Save", "حفظ")}
+          </FilledButton>
+        </>
+      }
+    >
+      <div className="orvo-company-form" style={{ maxInlineSize: 520 }}>
+        <TextField
+          label={tr(arabic, "Provider ID (entity ID)", "معرّف المزوّد (entity ID)")}
+          value={entity}
+          onChange={setEntity}
+          dir="ltr"
+          disabled={busy}
+          error={missing(entity)}
+          autoComplete="off"
+        />
+        <TextField
+          label={tr(arabic, "Provider sign-in address", "عنوان الدخول لدى المزوّد")}
+          value={url}
+          onChange={setUrl}
+          type="url"
+          inputMode="url"
+          dir="ltr"
+          disabled={busy}
+          error={missing(url)}
+          autoComplete="off"
+        />
+        <div dir="ltr" className="orvo-company-cert">
+          <MultilineField
+            label={tr(arabic, "Provider certificate", "شهادة المزوّد")}
+            value={certificate}
+            onChange={setCertificate}
+            minRows={3}
+            maxRows={6}
+            maxLength={20_000}
+            disabled={busy}
+            supportingText={
+              missing(certificate) ??
+              tr(
+                arabic,
+                "Paste it in PEM form, starting with BEGIN CERTIFICATE. Saving again means pasting it again.",
+                "الصقها بصيغة PEM بدءًا من BEGIN CERTIFICATE. الحفظ مرة أخرى يعني لصقها مرة أخرى.",
+              )
+            }
+          />
+        </div>
+        <div dir="ltr" className="orvo-company-cert">
+          <MultilineField
+            label={tr(
+              arabic,
+              "Next certificate, when your provider is changing it (optional)",
+              "الشهادة التالية، عندما يغيّرها مزوّدك (اختياري)",
+            )}
+            value={nextCertificate}
+            onChange={setNextCertificate}
+            minRows={2}
+            maxRows={4}
+            maxLength={20_000}
+            disabled={busy}
+          />
+        </div>
+        <SwitchRow
+          title={tr(arabic, "Let members sign in this way", "اسمح للأعضاء بالدخول بهذه الطريقة")}
+          checked={enabled}
+          disabled={busy}
+          onChange={(on) => {
+            setEnabled(on);
+            if (!on) setEnforced(false);
+          }}
+        />
+        <SwitchRow
+          title={tr(arabic, "Make it the only way for members", "اجعلها الطريقة الوحيدة للأعضاء")}
+          subtitle={tr(
+            arabic,
+            "Their passwords stop working. The owner is not affected.",
+            "تتوقف كلمات مرورهم عن العمل. ولا يتأثر المالك.",
+          )}
+          checked={enforced}
+          disabled={!enabled || busy}
+          onChange={setEnforced}
+        />
+        {error !== null && <InlineNotice text={error} error />}
+      </div>
+    </AlertDialog>
+  );
+}
