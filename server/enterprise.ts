@@ -68,6 +68,9 @@ export interface TeamIdentity {
   keyExpiresAt: number;
   defaultRole: Role;
   users: Map<string, ScimUser>;
+  /** The same people by account id and by userName. */
+  byAccount: Map<string, ScimUser>;
+  byUserName: Map<string, ScimUser>;
   groups: Map<string, ScimGroup>;
   saml: SamlSettings | null;
 }
@@ -108,6 +111,8 @@ export class EnterpriseStore {
         keyExpiresAt: 0,
         defaultRole: "technician",
         users: new Map(),
+        byAccount: new Map(),
+        byUserName: new Map(),
         groups: new Map(),
         saml: null,
       };
@@ -206,16 +211,14 @@ export class EnterpriseStore {
   // ---- directory people ------------------------------------------------------------------------
 
   directoryUserOf(teamId: string, userId: string): ScimUser | null {
-    for (const person of this.of(teamId).users.values()) if (person.userId === userId) return person;
-    return null;
+    return this.of(teamId).byAccount.get(userId) ?? null;
   }
 
   async createUser(team: TeamRecord, fields: ScimUserFields): Promise<ScimUser> {
     const identity = this.of(team.id);
     const userName = fields.userName.toLowerCase();
-    for (const person of identity.users.values()) {
-      if (person.userName === userName)
-        throw scimError(409, "A user with this userName already exists.", "uniqueness");
+    if (identity.byUserName.has(userName)) {
+      throw scimError(409, "A user with this userName already exists.", "uniqueness");
     }
     let account = this.accounts.userByEmail(userName);
     if (account === null) {
@@ -230,6 +233,8 @@ export class EnterpriseStore {
       });
     } else if (account.id === team.ownerId) {
       throw scimError(409, "The workspace owner is not managed by the directory.", "uniqueness");
+    } else if (identity.byAccount.has(account.id)) {
+      throw scimError(409, "A user with this userName already exists.", "uniqueness");
     } else if (!team.members.has(account.id)) {
       this.accounts.addMember(team.id, account.id, identity.defaultRole);
     }
@@ -246,6 +251,8 @@ export class EnterpriseStore {
       modified: now,
     };
     identity.users.set(person.id, person);
+    identity.byAccount.set(person.userId, person);
+    identity.byUserName.set(person.userName, person);
     this.applyActive(team, person);
     this.applyRoles(team, [person.userId]);
     this.accounts.record(team.id, "identity.user_created", null, { member: account.id });
@@ -253,7 +260,16 @@ export class EnterpriseStore {
   }
 
   updateUser(team: TeamRecord, person: ScimUser, fields: Partial<ScimUserFields>): ScimUser {
-    if (fields.userName !== undefined) person.userName = fields.userName.toLowerCase();
+    if (fields.userName !== undefined && fields.userName.toLowerCase() !== person.userName) {
+      const identity = this.of(team.id);
+      const userName = fields.userName.toLowerCase();
+      if (identity.byUserName.has(userName)) {
+        throw scimError(409, "A user with this userName already exists.", "uniqueness");
+      }
+      identity.byUserName.delete(person.userName);
+      identity.byUserName.set(userName, person);
+      person.userName = userName;
+    }
     if (fields.externalId !== undefined) person.externalId = fields.externalId;
     if (fields.displayName) person.displayName = fields.displayName;
     const wasActive = person.active;
@@ -271,6 +287,8 @@ export class EnterpriseStore {
   deleteUser(team: TeamRecord, person: ScimUser): void {
     const identity = this.of(team.id);
     identity.users.delete(person.id);
+    identity.byAccount.delete(person.userId);
+    identity.byUserName.delete(person.userName);
     for (const group of identity.groups.values()) group.members.delete(person.id);
     this.directoryCustomRoles.delete(`${team.id} ${person.userId}`);
     if (person.userId !== team.ownerId) this.accounts.removeMember(team.id, person.userId);

@@ -190,8 +190,10 @@ export function registerScim(router: Router, state: ServerState): void {
     scim(store, (ctx, team) => {
       const filter = filterOf(ctx.query, ["userName", "externalId"]);
       let people = [...store.of(team.id).users.values()];
-      if (filter?.attr === "userName")
-        people = people.filter((p) => p.userName === filter.value.toLowerCase());
+      if (filter?.attr === "userName") {
+        const found = store.of(team.id).byUserName.get(filter.value.toLowerCase());
+        people = found ? [found] : [];
+      }
       if (filter?.attr === "externalId") people = people.filter((p) => p.externalId === filter.value);
       return page(people, ctx.query, userJson);
     }),
