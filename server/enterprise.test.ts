@@ -323,6 +323,54 @@ describe("SCIM provisioning and group roles", () => {
     );
   });
 
+  it("a custom-role mapping gives a directory assignment; hand changes of what the directory manages are refused", async () => {
+    const w = await world();
+    const key = await connected(w);
+    const made = await scim(key, "POST", "/Users", { userName: `c.${counter}@corp.test` });
+    const userId = server.state.accounts.userByEmail(`c.${counter}@corp.test`)!.id;
+    const group = (
+      await scim(key, "POST", "/Groups", { displayName: "Auditors", members: [{ value: made.body.id }] })
+    ).body.id as string;
+    const role = server.state.teamAdmin.addRole(w.team, "Auditor", []);
+    const mapped = await call("PUT", `/api/enterprise/group-mappings/${group}`, {
+      token: w.owner.token,
+      body: { customRole: role.id },
+    });
+    expect(mapped.status).toBe(200);
+    expect(server.state.teamAdmin.assignmentOf(w.team, userId, role.id)?.source).toBe(group);
+    const roles = await call("GET", "/api/enterprise/roles", { token: w.owner.token });
+    expect(roles.body.assignments).toEqual(
+      expect.arrayContaining([{ user_id: userId, role_id: role.id, source: group }]),
+    );
+    const unassign = await call("DELETE", `/api/enterprise/members/${userId}/roles/${role.id}`, {
+      token: w.owner.token,
+    });
+    expect(unassign.status).toBe(409);
+
+    await call("PUT", `/api/enterprise/group-mappings/${group}`, {
+      token: w.owner.token,
+      body: { role: "viewer" },
+    });
+    expect(server.state.teamAdmin.assignmentOf(w.team, userId, role.id)).toBeNull();
+    const hand = await call("PATCH", `/api/enterprise/members/${userId}`, {
+      token: w.owner.token,
+      body: { role: "technician", active: true },
+    });
+    expect(hand.body.error).toBe("This member's role comes from a directory group.");
+    await scim(key, "PATCH", `/Users/${made.body.id}`, {
+      Operations: [{ op: "replace", path: "active", value: false }],
+    });
+    const restart = await call("PATCH", `/api/enterprise/members/${userId}`, {
+      token: w.owner.token,
+      body: { role: "viewer", active: true },
+    });
+    expect(restart.body.error).toBe("Restore directory-managed access through your identity provider.");
+    expect(server.state.accounts.teams.get(w.team)!.members.get(userId)).toMatchObject({
+      role: "viewer",
+      active: false,
+    });
+  });
+
   it("a Microsoft sign-in whose object ID is one person's externalId signs in as them; two are refused", async () => {
     const w = await world();
     const key = await connected(w);

@@ -96,8 +96,11 @@ export class EnterpriseStore {
    * team has none, so no group can map to one.
    */
   customRoles: (teamId: string) => Array<{ id: string; name: string }> = () => [];
-  /** Custom roles the directory gives, by "<teamId> <userId>". */
-  readonly directoryCustomRoles = new Map<string, Set<string>>();
+  /**
+   * Hands a member the custom roles their groups now give (role id to the group it comes from);
+   * the custom roles feature keeps them as directory-sourced assignments.
+   */
+  directoryRoles: (teamId: string, userId: string, roles: Map<string, string>) => void = () => {};
 
   constructor(readonly accounts: AccountStore) {}
 
@@ -290,7 +293,7 @@ export class EnterpriseStore {
     identity.byAccount.delete(person.userId);
     identity.byUserName.delete(person.userName);
     for (const group of identity.groups.values()) group.members.delete(person.id);
-    this.directoryCustomRoles.delete(`${team.id} ${person.userId}`);
+    this.directoryRoles(team.id, person.userId, new Map());
     if (person.userId !== team.ownerId) this.accounts.removeMember(team.id, person.userId);
     this.accounts.record(team.id, "identity.user_deactivated", null, {
       member: person.userId,
@@ -439,12 +442,12 @@ export class EnterpriseStore {
   }
 
   /** The built-in role and custom roles a person's mapped groups give, or null when none maps. */
-  mappedRoleOf(teamId: string, userId: string): { role: Role | null; custom: Set<string> } | null {
+  mappedRoleOf(teamId: string, userId: string): { role: Role | null; custom: Map<string, string> } | null {
     const identity = this.of(teamId);
     const person = this.directoryUserOf(teamId, userId);
     if (!person) return null;
     let role: Role | null = null;
-    const custom = new Set<string>();
+    const custom = new Map<string, string>();
     let mapped = false;
     for (const group of identity.groups.values()) {
       if (!group.members.has(person.id)) continue;
@@ -454,7 +457,7 @@ export class EnterpriseStore {
       }
       if (group.customRoleId) {
         mapped = true;
-        custom.add(group.customRoleId);
+        if (!custom.has(group.customRoleId)) custom.set(group.customRoleId, group.id);
       }
     }
     return mapped ? { role, custom } : null;
@@ -467,14 +470,8 @@ export class EnterpriseStore {
       const membership = team.members.get(userId);
       if (!membership) continue;
       const mapped = this.mappedRoleOf(team.id, userId);
-      const key = `${team.id} ${userId}`;
-      if (mapped === null) {
-        this.directoryCustomRoles.delete(key);
-        continue;
-      }
-      if (mapped.role !== null) membership.role = mapped.role;
-      if (mapped.custom.size > 0) this.directoryCustomRoles.set(key, mapped.custom);
-      else this.directoryCustomRoles.delete(key);
+      if (mapped !== null && mapped.role !== null) membership.role = mapped.role;
+      this.directoryRoles(team.id, userId, mapped?.custom ?? new Map());
     }
   }
 

@@ -73,5 +73,20 @@ export class ServerState {
   constructor() {
     this.accounts.seatCheck = (team) => this.teamData.requireSeats(team, 1);
     this.accounts.extraPermissions = (teamId, userId) => this.teamAdmin.permissionsOf(teamId, userId);
+    // Directory groups map to the team's custom roles, kept as assignments from the directory.
+    this.enterprise.customRoles = (teamId) =>
+      this.teamAdmin.rolesOf(teamId).map(({ id, name }) => ({ id, name }));
+    this.enterprise.directoryRoles = (teamId, userId, roles) => {
+      for (const each of this.teamAdmin.assignmentsOf(teamId)) {
+        if (each.userId === userId && each.source !== "" && !roles.has(each.roleId)) {
+          this.teamAdmin.unassign(teamId, userId, each.roleId);
+        }
+      }
+      for (const [roleId, group] of roles) {
+        if (this.teamAdmin.assignmentOf(teamId, userId, roleId) === null) {
+          this.teamAdmin.assign(teamId, userId, roleId, group);
+        }
+      }
+    };
   }
 }

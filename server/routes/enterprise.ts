@@ -106,6 +106,19 @@ export function registerEnterpriseControls(testRouter: Router, state: ServerStat
     return { idpEntityId: provider.entityId, ssoUrl: provider.ssoUrl, ...provider.certificates() };
   });
 
+  // {userId, organizationId}: that account signed in with the company's Microsoft organization.
+  testRouter.post("/__test/enterprise/organization", (ctx) => {
+    const body = (ctx.body ?? {}) as Json;
+    const user = state.accounts.users.get(String(body.userId ?? ""));
+    if (!user) throw new HttpError(404, "No such user.", "not_found");
+    state.enterprise.rememberOrganization(user.id, {
+      provider: "microsoft",
+      email: user.email,
+      organizationId: String(body.organizationId ?? ""),
+    });
+    return { ok: true };
+  });
+
   // {mode?, signWith?}: how the next answers are made.
   testRouter.post("/__test/idp/mode", async (ctx) => {
     const provider = await idp();

@@ -145,6 +145,11 @@ export function registerTeam(router: Router, state: ServerState): void {
       if (membership.role === "admin") throw new HttpError(403, TEAM_MESSAGES.adminAccess, "forbidden");
       if (role === "admin") throw new HttpError(403, TEAM_MESSAGES.appointAdmins, "forbidden");
     }
+    // What the company directory manages changes only there.
+    state.enterprise.checkHandChange(caller.team.id, ctx.params.id, {
+      role: membership.role !== role ? role : undefined,
+      active: !membership.active && fields.active ? true : undefined,
+    });
     const seat = (active: boolean, held: Role) => (active && held !== "viewer" ? 1 : 0);
     state.teamData.requireSeats(
       caller.team,

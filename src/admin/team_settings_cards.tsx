@@ -8,6 +8,8 @@ import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { IconTile, SectionHeading, typeClass } from "../foundation/widgets/widgets";
 import { AdminIcon, type AdminIconName } from "./admin_icons";
+import { DirectoryGroupsPane, SamlPane } from "./company_sign_in_view";
+import { EnterpriseIdentityPane } from "./enterprise_view";
 import { WorkspaceDataPane } from "./team_data_pane";
 import { CustomRolesPane, WorkspaceSecurityPane } from "./team_security_panes";
 
@@ -68,10 +70,10 @@ export const teamSettingsCards: readonly SettingsCardEntry[] = [
       {
         id: "enterprise-identity",
         key: (workspace) => `identity.${workspace.api.base}.${String(workspace.user?.id ?? "")}`,
-        view: () => null,
+        view: (workspace) => <EnterpriseIdentityPane workspace={workspace} />,
       },
-      pending("directory-groups"),
-      pending("saml"),
+      { id: "directory-groups", view: (workspace) => <DirectoryGroupsPane workspace={workspace} /> },
+      { id: "saml", view: (workspace) => <SamlPane workspace={workspace} /> },
     ],
   },
   {
