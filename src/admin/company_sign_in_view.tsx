@@ -482,7 +482,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
           error={missing(url)}
           autoComplete="off"
         />
-        <div dir="ltr" className="orvo-company-cert">
+        <div className="orvo-company-cert">
           <MultilineField
             label={tr(arabic, "Provider certificate", "شهادة المزوّد")}
             value={certificate}
@@ -490,6 +490,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             minRows={3}
             maxRows={6}
             maxLength={20_000}
+            dir="auto"
             disabled={busy}
             supportingText={
               missing(certificate) ??
@@ -501,7 +502,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             }
           />
         </div>
-        <div dir="ltr" className="orvo-company-cert">
+        <div className="orvo-company-cert">
           <MultilineField
             label={tr(
               arabic,
@@ -513,6 +514,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             minRows={2}
             maxRows={4}
             maxLength={20_000}
+            dir="auto"
             disabled={busy}
           />
         </div>
