@@ -31,8 +31,6 @@ export interface SettingsCardEntry {
   readonly panes: readonly SettingsPaneEntry[];
 }
 
-const pending = (id: string): SettingsPaneEntry => ({ id, view: () => null });
-
 export const teamSettingsCards: readonly SettingsCardEntry[] = [
   {
     key: "security-settings",
