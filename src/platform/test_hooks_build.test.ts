@@ -66,6 +66,8 @@ describe("test-only code", () => {
       if (library) expect(code).toContain("VAULT_UNAVAILABLE");
       else expect(code).toContain("Screen sharing");
       for (const name of [...hookNames, ...appTestNames]) expect(code).not.toContain(name);
+      // The loopback sign-in receiver is Node's alone.
+      expect(code).not.toContain("node:http");
     },
     120_000,
   );
