@@ -11,8 +11,10 @@
  *
  * `call` is made fresh for each use: a request may use up what it names (a code, a token).
  */
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import type { Role } from "../server/accounts";
 import { totpCode } from "../server/authenticator";
+import { canonicalPayload } from "../server/host_agents";
 import { enterpriseRows } from "./access_enterprise";
 import { type Call, PASSWORD, type Person, type World } from "./access_world";
 
@@ -149,6 +151,39 @@ async function unattendedRequest(w: World): Promise<string> {
     body: { kind: "connect" },
   });
   return answer.requestId as string;
+}
+
+/** The anytime host's device key, registered once per world as its owner turns access on. */
+const hostKeys = new WeakMap<World, KeyObject>();
+async function hostKey(w: World): Promise<KeyObject> {
+  const known = hostKeys.get(w);
+  if (known !== undefined) return known;
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  hostKeys.set(w, privateKey);
+  await json(w, "PUT", `/api/unattended/${unattendedHost(w)}`, {
+    ...as(w.a.owner, w),
+    params: {},
+    body: { enabled: true, control: true, reboot: true, publicKey: publicKey.export({ format: "jwk" }) },
+  });
+  return privateKey;
+}
+
+/** A poll proof of the host's agent, signed with `key` (the device key unless given). */
+async function pollProof(w: World, key?: KeyObject): Promise<Call> {
+  const signer = await hostKey(w);
+  const deviceId = unattendedHost(w);
+  const payloadHash = createHash("sha256").update(canonicalPayload({})).digest("hex");
+  const challenge = await json(w, "POST", "/api/unattended/challenge", {
+    body: { deviceId, purpose: "poll", payloadHash },
+  });
+  const signature = sign("sha256", Buffer.from(String(challenge.message)), {
+    key: key ?? signer,
+    dsaEncoding: "ieee-p1363",
+  }).toString("base64url");
+  return {
+    query: "preview=1",
+    body: { deviceId, purpose: "poll", payload: {}, challengeId: challenge.challengeId, signature },
+  };
 }
 
 export const accessTable: Record<string, AccessRow> = {
@@ -552,6 +587,76 @@ export const accessTable: Record<string, AccessRow> = {
     access: "member",
     lacking: "technician",
     call: (w) => ({ ...as(w.a.owner, w), params: { deviceId: unattendedHost(w) } }),
+  },
+  "POST /api/unattended/challenge": {
+    access: "public",
+    call: async (w) => {
+      await hostKey(w);
+      return { body: { deviceId: unattendedHost(w), purpose: "poll", payloadHash: "0".repeat(64) } };
+    },
+    wrong: () => ({ body: { deviceId: crypto.randomUUID(), purpose: "poll", payloadHash: "0".repeat(64) } }),
+  },
+  "POST /api/unattended/agent": {
+    access: "public",
+    call: (w) => pollProof(w),
+    wrong: (w) => pollProof(w, generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey),
+  },
+  "POST /api/unattended/service-enrollment/use": {
+    access: "public",
+    call: async (w) => {
+      const deviceId = unattendedHost(w);
+      const started = await json(w, "POST", `/api/unattended/${deviceId}/service-enrollment`, {
+        ...as(w.a.owner, w),
+        params: { deviceId },
+        body: { control: true, reboot: false },
+      });
+      const { publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+      return {
+        body: {
+          deviceId,
+          enrollmentToken: started.enrollmentToken,
+          publicKey: publicKey.export({ format: "jwk" }),
+        },
+      };
+    },
+    wrong: (w) => ({ body: { deviceId: unattendedHost(w), enrollmentToken: "x".repeat(43), publicKey: {} } }),
+  },
+  "PUT /api/unattended/:deviceId": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { deviceId: unattendedHost(w) },
+      body: { enabled: true, control: false, reboot: false },
+    }),
+  },
+  "PUT /api/unattended/:deviceId/grants/:userId": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { deviceId: unattendedHost(w), userId: w.a.admin.user.id },
+      body: { control: false, reboot: false, days: 30 },
+    }),
+  },
+  "DELETE /api/unattended/:deviceId/grants/:userId": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => {
+      const device = unattendedHost(w);
+      const expires = w.server.state.accounts.now() + 60 * 60_000;
+      w.server.state.unattended.addGrant({ teamId: w.a.team, device, userId: w.a.admin.user.id, expires });
+      return { ...as(w.a.owner, w), params: { deviceId: device, userId: w.a.admin.user.id } };
+    },
+  },
+  "POST /api/unattended/:deviceId/service-enrollment": {
+    access: "member",
+    lacking: "technician",
+    call: (w) => ({
+      ...as(w.a.owner, w),
+      params: { deviceId: unattendedHost(w) },
+      body: { control: true, reboot: true },
+    }),
   },
   "POST /api/unattended/:deviceId/requests": {
     access: "member",

@@ -4,6 +4,7 @@ import { AgentStore } from "./agents";
 import { ExportSigner } from "./audit_log";
 import { EnterpriseStore } from "./enterprise";
 import { SessionHistory } from "./history";
+import { HostAgentStore } from "./host_agents";
 import { MediaLegStore } from "./media_legs";
 import { Origins } from "./origins";
 import { PresenceHub } from "./presence";
@@ -69,6 +70,9 @@ export class ServerState {
   teamData = new TeamDataStore(this.accounts, this.teamAdmin, this.history, this.support);
   /** The key that signs exports, made when the server starts. */
   signer = new ExportSigner();
+
+  /** Anytime-access hosts' keys, proofs and service enrolments. */
+  hostAgents = new HostAgentStore(this.accounts, this.unattended);
 
   constructor() {
     this.accounts.seatCheck = (team) => this.teamData.requireSeats(team, 1);

@@ -7,6 +7,7 @@ import { registerAuth } from "./auth";
 import { registerConfig, registerConfigControls } from "./config";
 import { registerEnterprise, registerEnterpriseControls } from "./enterprise";
 import { registerHistory, registerHistoryControls } from "./history";
+import { registerHostAgentControls, registerHostAgents } from "./host_agents";
 import { registerScim } from "./scim";
 import { registerSessionControls, registerSessions } from "./sessions";
 import { registerShareAskControls, registerShareAsks } from "./share_asks";
@@ -35,6 +36,7 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   registerPresenceRoutes(router, state);
   registerAbuse(router, state);
   registerShareAsks(router, state);
+  registerHostAgents(router, state);
   registerUnattended(router, state);
   registerTokens(router, state);
   registerTeam(router, state);
@@ -54,4 +56,5 @@ export function registerRoutes(router: Router, state: ServerState, testRouter?: 
   if (testRouter) registerEnterpriseControls(testRouter, state);
   if (testRouter) registerTeamSettingsControls(testRouter, state);
   if (testRouter) registerTeamDataControls(testRouter, state);
+  if (testRouter) registerHostAgentControls(testRouter, state);
 }
