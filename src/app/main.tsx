@@ -11,6 +11,7 @@ import { loadForDialog } from "../foundation/widgets/on_demand";
 import { systemBack } from "../foundation/widgets/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
 import { installNativeSide } from "../platform/index";
+import { launchArguments } from "../platform/launch_arguments";
 import { installBrowserSystemBack } from "../platform/system_back";
 import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
@@ -32,6 +33,12 @@ const aiConnectPart = onDemand(() => import("../account/ai_connect_view"));
 
 /** Start-up: the platform's backends, the app state, the share-ask listener, then the root view. */
 export async function main(): Promise<void> {
+  // The Windows service starts a headless agent: no views, no sign-in, no app state.
+  if (NativeHost.platform === "windows" && launchArguments().includes("--host-agent")) {
+    installNativeSide();
+    await (await import("../sharing/service_host_view")).runHostAgent();
+    return;
+  }
   const container = document.getElementById("root");
   if (!container) return;
   installNativeSide();

@@ -138,10 +138,12 @@ async function endAndDispose(session: RemoteSession): Promise<void> {
 export type SessionFactory = (
   api: Api,
   options: { privilegedHost: boolean; lockOnEnd: boolean; unattendedClipboard: boolean },
-) => RemoteSession;
+) => RemoteSession | Promise<RemoteSession>;
 
-const newHostSession: SessionFactory = (api, options) =>
-  new sessionCodePart.value.RemoteSession(api, true, options);
+const newHostSession: SessionFactory = async (api, options) => {
+  await sessionCodePart.load();
+  return new sessionCodePart.value.RemoteSession(api, true, options);
+};
 
 export interface AgentOptions {
   privilegedHost?: boolean;
@@ -372,8 +374,7 @@ export class UnattendedAgent extends ChangeNotifier {
 
   private async _serve(request: JsonMap): Promise<void> {
     const preview = request.kind === "preview";
-    await sessionCodePart.load();
-    const session = this._makeSession(this.api, {
+    const session = await this._makeSession(this.api, {
       privilegedHost: this.privilegedHost,
       lockOnEnd: this.lockOnEnd,
       unattendedClipboard: this.clipboard,
