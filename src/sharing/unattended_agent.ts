@@ -16,6 +16,7 @@ import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import type { RemoteSession } from "../session/remote_session";
 import { sessionCodePart } from "../session/session_code";
 import type { ScreenSource } from "../session/session_control_types";
+import type { ShellServices } from "../shell/shell_services";
 
 export const AGENT_TEXTS = {
   noPermission: "Restore Screen Recording permission on this host.",
@@ -537,3 +538,9 @@ export class UnattendedAgent extends ChangeNotifier {
     super.dispose();
   }
 }
+
+/** What the shell's services table takes from here: the agent of a Windows or macOS desktop. */
+export const hostAgentServices: Pick<ShellServices, "makeHostAgent"> = {
+  makeHostAgent: ({ server, deviceId, isBusy, onSession }) =>
+    new UnattendedAgent(deviceId, server, isBusy, onSession),
+};

@@ -91,6 +91,23 @@ export interface DeviceAccess {
   dispose(): void;
 }
 
+/** This desktop's anytime access agent, as the shell and the Devices page hold it. */
+export interface HostAgentHandle {
+  /** The last failure of its serving, or of its start. */
+  readonly error: string | null;
+  initialize(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
+
+export interface HostAgentOptions {
+  server: string;
+  deviceId: string;
+  isBusy: () => boolean;
+  onSession: (session: RemoteSession) => void;
+}
+
 /** A live, view-only preview of an unattended host's screen. */
 export interface DevicePreview {
   /** Withdraws the preview request; never throws. */
@@ -115,6 +132,8 @@ export interface ShellServices {
   ): Promise<RemoteSession | null>;
   /** The access lists the Devices page shows. */
   makeDeviceAccess(workspace: Workspace, hostsHere: boolean): DeviceAccess;
+  /** This desktop's anytime access agent; null where none runs. */
+  makeHostAgent(options: HostAgentOptions): HostAgentHandle | null;
   /**
    * A preview of an unattended host, asked in the team `workspaceId`; null once `cancelled()`
    * turned true (what it made is then ended and withdrawn).
@@ -188,6 +207,7 @@ const standIns: ShellServices = {
     throw noUnattended();
   },
   makeDeviceAccess: (_workspace, hostsHere) => new ListedDeviceAccess(hostsHere, null),
+  makeHostAgent: () => null,
   requestDevicePreview: async () => {
     throw noUnattended();
   },

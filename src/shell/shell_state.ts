@@ -26,6 +26,7 @@ import { shareAskWordsIn } from "../sharing/share_ask";
 import { appLinkSource } from "./app_links";
 import { HomeForms, isNineDigitCode, isSixDigitPasscode, nameText } from "./home_forms";
 import {
+  type HostAgentHandle,
   type ReadyWords,
   ShareAskDeclined,
   ShareAskExpired,
@@ -156,10 +157,10 @@ export async function endAndDispose(session: RemoteSession): Promise<void> {
 export class ShellState extends ChangeNotifier {
   readonly forms = new HomeForms();
   activeSession: RemoteSession | null = null;
-  /** This device's unattended agent: desktops only, so always null in this build. */
-  readonly hostAgent: null = null;
+  /** This device's anytime access agent: Windows and macOS desktops only. */
+  hostAgent: HostAgentHandle | null = null;
   keyringNoticeShown = false;
-  readonly hostAgentKey: string | null = null;
+  hostAgentKey: string | null = null;
   shareAsks: ShareAskInboxHandle | null = null;
   shareAsksKey: string | null = null;
   appFullscreen = false;
@@ -214,6 +215,8 @@ export class ShellState extends ChangeNotifier {
     this.workspace.removeListener(this._onWorkspace);
     this.shareAsks?.dispose();
     this.shareAsks = null;
+    this.hostAgent?.dispose();
+    this.hostAgent = null;
     this.appLinkSub?.cancel();
     this.appLinkSub = null;
     this.forms.dispose();
@@ -636,8 +639,37 @@ export class ShellState extends ChangeNotifier {
     this.shareAsks = inbox;
   }
 
-  /** Unattended host agents run on desktops only: nothing to keep on Android. */
-  syncHostAgent(): void {}
+  /** Keeps one anytime access agent for this server and device, on a desktop that hosts it. */
+  syncHostAgent(): void {
+    if (this._gone) return;
+    const workspace = this.workspace;
+    const platform = NativeHost.platform;
+    const role = workspace.user?.role;
+    const key =
+      (platform === "windows" || platform === "macos") &&
+      workspace.initialized &&
+      workspace.user !== null &&
+      role !== "viewer" &&
+      workspace.deviceId !== null
+        ? `${workspace.api.base}:${workspace.deviceId}`
+        : null;
+    if (key === this.hostAgentKey) return;
+    this.hostAgent?.dispose();
+    this.hostAgent = null;
+    this.hostAgentKey = key;
+    if (key !== null && workspace.deviceId !== null) {
+      const agent = shellServices().makeHostAgent({
+        server: workspace.api.base,
+        deviceId: workspace.deviceId,
+        isBusy: () => this.activeSession !== null || workspace.switching,
+        onSession: (session) => this.adoptFromInbox(session),
+      });
+      this.hostAgent = agent;
+      // A failed start (stored settings it cannot read) is the agent's own error, shown in its pane.
+      agent?.initialize().catch(() => {});
+    }
+    if (this.mounted) this.changed();
+  }
 
   async askToShareDialog(ask: JsonMap, closed: Promise<unknown>): Promise<boolean | null> {
     if (!this.mounted) return null;

@@ -77,9 +77,9 @@ export const shellTabs: readonly ShellTab[] = [
         {({ DevicesPage }) => (
           // Another team or another user starts afresh: new lists, filters and search.
           <DevicesPage
-            key={`${workspace.api.workspace ?? ""}:${String(workspace.user?.id ?? "")}`}
+            key={`${workspace.api.workspace ?? ""}:${String(workspace.user?.id ?? "")}:${shell.hostAgentKey ?? ""}`}
             workspace={workspace}
-            agent={null}
+            agent={shell.hostAgent}
             isBusy={() => shell.activeSession !== null}
             onSession={(session) => shell.adoptFromDevices(session)}
             authDialog={(options) => shell.authDialog(options?.register ?? false)}

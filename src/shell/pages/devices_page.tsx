@@ -39,7 +39,7 @@ import type { ScreenRenderer } from "../../screen/frame/screen_session";
 import type { RemoteSession } from "../../session/remote_session";
 import { ListFilters, NothingMatches } from "../list_filters";
 import { platformIcon, ShellIcon } from "../shell_icons";
-import type { ShareAskInboxHandle } from "../shell_services";
+import type { HostAgentHandle, ShareAskInboxHandle } from "../shell_services";
 import { type DeviceAction, deviceActions } from "./device_actions";
 import { showDeviceEditor } from "./device_editor_dialog";
 import { DeviceThumbnailTile } from "./device_thumbnail_tile";
@@ -48,8 +48,8 @@ import { DevicesPageState } from "./devices_page_state";
 
 export interface DevicesPageProps {
   workspace: Workspace;
-  /** This device's unattended agent: desktops only, so always null here. */
-  agent?: null;
+  /** This desktop's anytime access agent, which the shell keeps; null elsewhere. */
+  agent?: HostAgentHandle | null;
   /** True while the shell holds an active session. */
   isBusy: () => boolean;
   /** Hands a connected viewer session to the shell. */
@@ -97,6 +97,7 @@ function SignedInDevices(props: DevicesPageProps) {
         onSession: props.onSession,
         authDialog: () => props.authDialog(),
         shareAsks: props.shareAsks,
+        agent: props.agent ?? null,
       }),
     (state) => state.start(),
   );

@@ -22,6 +22,7 @@ import type { RemoteSession } from "../../session/remote_session";
 import {
   type DeviceAccess,
   type DevicePreview,
+  type HostAgentHandle,
   type ShareAskInboxHandle,
   shellServices,
 } from "../shell_services";
@@ -51,6 +52,8 @@ export interface DevicesPageOptions {
   /** The shell's sign-in dialog; settles once it closed. */
   authDialog(): Promise<void>;
   shareAsks: ShareAskInboxHandle | null;
+  /** This desktop's anytime access agent; absent or null where none runs. */
+  agent?: HostAgentHandle | null;
 }
 
 /** What the state needs of the screen; called only while the page is alive. */
@@ -78,8 +81,8 @@ async function bothIgnoringFailures(
 
 export class DevicesPageState extends ChangeNotifier {
   readonly workspace: Workspace;
-  /** This device's unattended agent: desktops only, so always null in this build. */
-  readonly agent: null = null;
+  /** This desktop's anytime access agent, which the shell keeps; null elsewhere. */
+  readonly agent: HostAgentHandle | null;
   private _access: DeviceAccess | null = null;
   search = "";
   filter: DeviceFilter = "all";
@@ -106,6 +109,7 @@ export class DevicesPageState extends ChangeNotifier {
   constructor(private readonly _options: DevicesPageOptions) {
     super();
     this.workspace = _options.workspace;
+    this.agent = _options.agent ?? null;
   }
 
   /** The viewer's access lists, made on first use (a state made twice and dropped holds none). */
