@@ -8,11 +8,13 @@ import "../sessions.css";
 import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
 import { SignInRequired } from "../../account/auth_view";
 import type { JsonMap } from "../../foundation/kit/json";
+import { onDemand } from "../../foundation/kit/module_loader";
 import { useNotifier, useOwned } from "../../foundation/kit/use_notifier";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
 import { dateLabel, platformName } from "../../foundation/texts/labels";
 import { OrvoTone } from "../../foundation/texts/tone";
+import { OnDemandView } from "../../foundation/widgets/on_demand";
 import {
   confirmAction,
   EmptyState,
@@ -45,6 +47,9 @@ import { showDeviceEditor } from "./device_editor_dialog";
 import { DeviceThumbnailTile } from "./device_thumbnail_tile";
 import type { DeviceFilter, DeviceRowFacts } from "./devices_list";
 import { DevicesPageState } from "./devices_page_state";
+
+/** This desktop's anytime access settings, fetched only where the shell keeps an agent. */
+const unattendedPanePart = onDemand(() => import("../../sharing/unattended_view"));
 
 export interface DevicesPageProps {
   workspace: Workspace;
@@ -214,6 +219,19 @@ function SignedInDevices(props: DevicesPageProps) {
           )
         )}
         {page.shareAsks !== null && <ReadyPane page={page} inbox={page.shareAsks} />}
+        {page.agent !== null && (
+          <OnDemandView loader={unattendedPanePart} size="inline">
+            {({ UnattendedPane }) => (
+              // Another server, device or user starts the settings afresh.
+              <UnattendedPane
+                key={`host.${workspace.api.base}.${workspace.deviceId ?? ""}.${String(workspace.user?.id ?? "")}`}
+                workspace={workspace}
+                access={access}
+                agent={page.agent as HostAgentHandle}
+              />
+            )}
+          </OnDemandView>
+        )}
       </div>
     </PageBody>
   );
