@@ -1,3 +1,4 @@
+import { get as httpGet } from "node:http";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MethodArguments } from "../foundation/native/method_channel";
@@ -17,6 +18,7 @@ import {
   setBrowserSignInListener,
   validProof,
 } from "./browser_sign_in";
+import { listenOnLoopback } from "./browser_sign_in_node";
 
 const env = serverForTests();
 afterEach(() => {
@@ -168,6 +170,33 @@ describe("a Windows host", () => {
     ]);
     expect(native.callsOf("shell.show")).toEqual([null]);
     expect(receiver.closed).toBe(true);
+  });
+
+  it("signs in through the real loopback receiver and the test server's browser return", async () => {
+    forcePlatform("windows");
+    const { workspace, native, launched } = await fresh();
+    setBrowserSignInListener(listenOnLoopback);
+    native.answer("shell.show", null);
+    const closed = openDialog(workspace);
+    press("Continue with Google");
+    await until(() => expect(heading()).toBe("Match the code"));
+    const { answer } = await fromContinuePage(launched[0], { email: newEmail() });
+    const returnTo = new URL(String(answer.returnTo));
+    expect(returnTo.host).toMatch(/^127\.0\.0\.1:\d+$/);
+    // The browser arrives at the address exactly as the server built it.
+    const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      httpGet(returnTo, (res) => {
+        let body = "";
+        res.on("data", (chunk) => {
+          body += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on("error", reject);
+    });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("Return to Orvo");
+    await closed;
+    expect(workspace.user).not.toBeNull();
   });
 
   it("starts no receiver for Apple, which keeps the pairing code and its button", async () => {
