@@ -31,6 +31,8 @@ export async function newAccount(
     onboarding?: (page: Page) => Promise<void>;
     /** Runs on the new context before the page opens (scripts the page starts with). */
     prepare?: (context: BrowserContext) => Promise<unknown>;
+    /** The device name onboarding proposes on this platform. */
+    deviceName?: string;
   } = {},
 ): Promise<Page> {
   count++;
@@ -58,7 +60,10 @@ export async function newAccount(
   await expect(page.getByRole("heading", { name: "You’re almost ready" })).toBeVisible();
   await expect(page.getByLabel("Your name")).toHaveValue(name);
   await expect(page.getByLabel("Your team or company")).toHaveValue(name);
-  await expect(page.getByLabel("Name for this device")).toHaveValue("Android phone", slow);
+  await expect(page.getByLabel("Name for this device")).toHaveValue(
+    options.deviceName ?? "Android phone",
+    slow,
+  );
   await options.onboarding?.(page);
   if (options.arabic) {
     // The language button switches the page and keeps what is in the fields.

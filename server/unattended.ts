@@ -156,8 +156,11 @@ export class UnattendedStore {
 
   /** The team's members, for the owner of a host choosing whom to grant. */
   members(caller: Caller, device: string): Json {
-    const host = this.host(caller.team.id, device);
-    if (host === null || host.owner !== caller.user.id) {
+    // A device whose owner has not turned anytime access on yet has no host record.
+    const record = this._accounts.devices.get(device);
+    const owner =
+      this.host(caller.team.id, device)?.owner ?? (record?.teamId === caller.team.id ? record.owner : null);
+    if (owner !== caller.user.id) {
       throw new HttpError(403, UNATTENDED_MESSAGES.notHostOwner, "forbidden");
     }
     const members: Json[] = [];

@@ -36,8 +36,15 @@ export function registerHostAgents(router: Router, state: ServerState): void {
   );
 }
 
-/** Test controls: the viewer window and the broker ticket's lifetime. */
+/** Test controls: a host record as the agent left it, the viewer window and the ticket's lifetime. */
 export function registerHostAgentControls(testRouter: Router, state: ServerState): void {
+  // ?device= → {host: {enabled, control, reboot, online, preview, mode} | null}
+  testRouter.get("/__test/host-agents/host", (ctx) => {
+    const host = state.unattended.hosts.find((each) => each.device === ctx.query.get("device"));
+    if (host === undefined) return { host: null };
+    const { enabled, control, reboot, online, preview, mode } = host;
+    return { host: { enabled, control, reboot, online, preview, mode } };
+  });
   testRouter.post("/__test/host-agents/settings", (ctx) => {
     const fields = body(ctx);
     const seconds = (key: string, fallback: number): number => {

@@ -14,7 +14,13 @@ const hookNames = [
 ];
 // The app's own test-only names: the platform override's field, the session hooks, the option
 // that starts a host session speaking as a desktop host, and the file hooks.
-const appTestNames = ["forcedPlatform", "__orvoSessionTest", "speaksAs", "__orvoFileTest"];
+const appTestNames = [
+  "forcedPlatform",
+  "__orvoSessionTest",
+  "speaksAs",
+  "__orvoFileTest",
+  "__orvoDesktopHost",
+];
 const folders: string[] = [];
 
 function allText(dir: string): string {

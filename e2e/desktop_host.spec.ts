@@ -1,0 +1,98 @@
+/**
+ * The app run as a Windows desktop host (the end-to-end build's desktop harness): the Devices page
+ * shows its anytime access settings, the owner turns anytime access on, which registers the
+ * device key and lets the shell's agent poll with signed proofs, and adds a person; the pane is
+ * photographed in English and Arabic at desktop and phone size and checked for accessibility.
+ */
+import { expect, type Page, type TestInfo } from "@playwright/test";
+import { expectAccessible } from "./axe";
+import { test } from "./fixtures";
+import { newAccount } from "./new_account";
+import { slow } from "./road";
+
+const desktop = { width: 1100, height: 860 };
+const phone = { width: 390, height: 844 };
+const withoutDevicePanel = '[data-orvo-system] section[aria-label="Simulated device"] { display: none; }';
+
+async function openDevices(page: Page, arabic: boolean): Promise<void> {
+  const [pages, devices] = arabic ? ["الصفحات", "الأجهزة"] : ["Pages", "Devices"];
+  await page.getByRole("navigation", { name: pages }).getByRole("button", { name: devices }).click();
+}
+
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true, style: withoutDevicePanel });
+}
+
+/** The server's host record of the device the page enrolled. */
+async function hostRecord(page: Page): Promise<Record<string, unknown> | null> {
+  const deviceId = await page.evaluate(() => window.__orvoApp?.workspace().deviceId ?? null);
+  const answer = await page.request.get(
+    `/__test/host-agents/host?device=${encodeURIComponent(String(deviceId))}`,
+  );
+  return ((await answer.json()) as { host: Record<string, unknown> | null }).host;
+}
+
+test("a Windows host turns anytime access on and adds a person, in English on a desktop", async ({
+  browser,
+}, info) => {
+  const page = await newAccount(browser, "Hana", "/?desktop-host=windows", {
+    viewport: desktop,
+    deviceName: "Windows computer",
+  });
+  await openDevices(page, false);
+  const pane = page.locator(".orvo-unattended");
+  await expect(pane.getByRole("heading", { name: "Connect to this device anytime" })).toBeVisible(slow);
+  await expect(pane.getByText("Nobody yet.")).toBeVisible();
+  await shot(page, info, "pane-off-desktop-en");
+  await expectAccessible(page, "anytime access off");
+
+  await pane.getByRole("switch", { name: "Allow connections" }).check();
+  await expect(pane.getByRole("combobox", { name: "Screens to share" })).toHaveValue("all");
+  await pane.getByRole("checkbox", { name: "Allow control, not only viewing" }).check();
+  await pane.getByRole("button", { name: "Save changes" }).click();
+  const confirm = page.getByRole("dialog", { name: "Turn on anytime access?" });
+  await confirm.getByRole("button", { name: "Turn on" }).click();
+  await expect(pane.getByRole("button", { name: "Save changes" })).toHaveCount(0, slow);
+  // The agent's signed polls mark the host online, taking previews.
+  await expect.poll(async () => (await hostRecord(page))?.online, slow).toBe(true);
+  expect(await hostRecord(page)).toMatchObject({ enabled: 1, control: 1, preview: true });
+  const methods = await page.evaluate(() => window.__orvoDesktopHost?.methods() ?? []);
+  expect(methods).toContain("host.publicKey");
+  expect(methods).toContain("host.sign");
+
+  await pane.getByRole("button", { name: "Add a person" }).click();
+  const add = page.getByRole("dialog", { name: "Add a person" });
+  await expect(add.getByRole("combobox", { name: "Person" })).toHaveValue(/.+/);
+  await add.getByRole("checkbox", { name: "Can also control" }).check();
+  await expectAccessible(page, "the add dialog");
+  await add.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(pane.getByRole("listitem")).toHaveCount(1, slow);
+  await expect(pane.getByRole("listitem")).toContainText("HanaCan control · until ");
+  await shot(page, info, "pane-on-desktop-en");
+  await expectAccessible(page, "anytime access on with a person");
+
+  await pane.getByRole("button", { name: "Hana" }).click();
+  await page.getByRole("dialog", { name: "Remove Hana?" }).getByRole("button", { name: "Remove" }).click();
+  await expect(pane.getByText("Nobody yet.")).toBeVisible(slow);
+  await page.context().close();
+});
+
+test("the anytime access settings in Arabic on a phone", async ({ browser }, info) => {
+  const page = await newAccount(browser, "Hana", "/?desktop-host=windows", {
+    viewport: phone,
+    arabic: true,
+    deviceName: "Windows computer",
+  });
+  await openDevices(page, true);
+  const pane = page.locator(".orvo-unattended");
+  await expect(pane.getByRole("heading", { name: "الاتصال بهذا الجهاز في أي وقت" })).toBeVisible(slow);
+  await pane.getByRole("switch", { name: "السماح بالاتصالات" }).check();
+  await pane.getByRole("combobox", { name: "الشاشات التي تُشارك" }).selectOption("one");
+  await expect(pane.getByRole("combobox", { name: "الشاشة التي تُشارك" })).toBeVisible(slow);
+  await pane.getByRole("combobox", { name: "الشاشة التي تُشارك" }).selectOption("screen:2");
+  await expect(pane.getByRole("button", { name: "حفظ التغييرات" })).toBeVisible();
+  await pane.scrollIntoViewIfNeeded();
+  await shot(page, info, "pane-editing-phone-ar");
+  await expectAccessible(page, "Arabic settings on a phone");
+  await page.context().close();
+});

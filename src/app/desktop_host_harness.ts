@@ -1,0 +1,51 @@
+/**
+ * End-to-end builds only: the app run as a desktop host ("?desktop-host=windows" or "=macos"). The
+ * platform is forced before anything starts, and the desktop's native calls are scripted over the
+ * in-browser side: a device key that signs in WebCrypto, the simulated device's screen offered as
+ * two displays with stable identities, and restarts that are only logged, so the shell keeps a
+ * real anytime access agent and the Devices page shows its settings.
+ */
+import type { JsonMap } from "../foundation/kit/json";
+import { hostChannel } from "../foundation/native/method_channel";
+import type { HostPlatform } from "../foundation/native/native";
+import { platformOverride } from "../foundation/native/platform_override";
+import { scriptHostKey } from "../platform/host_key_script";
+import { ScriptedNative } from "../platform/scripted_native";
+import { setHostScreenLister } from "../sharing/unattended_agent";
+
+export const HARNESS_DISPLAYS = [
+  { id: "screen:1", name: "Built-in display" },
+  { id: "screen:2", name: "Second display" },
+];
+
+declare global {
+  interface Window {
+    /** The scripted desktop side's log of native calls, for the spec to read. */
+    __orvoDesktopHost?: { methods(): string[] };
+  }
+}
+
+/** The platform the page asks for, or null for the app's own. */
+export function harnessPlatform(search: string): HostPlatform | null {
+  const asked = new URLSearchParams(search).get("desktop-host");
+  return asked === "windows" || asked === "macos" ? asked : null;
+}
+
+export async function startDesktopHarness(platform: HostPlatform): Promise<void> {
+  platformOverride.forcedPlatform = platform;
+  const native = new ScriptedNative(hostChannel.backend);
+  await scriptHostKey(native);
+  native
+    .answer("permissions", { screen: true, input: true, text: true })
+    .answer("primaryDisplay", HARNESS_DISPLAYS[0].id)
+    .answer("displayIdentity", (args: JsonMap | null | undefined) => `display-${String(args?.sourceId)}`)
+    .answer("host.deleteKey", null)
+    .answer("host.restart", null)
+    .answer("host.cancelRestart", null)
+    .answer("shell.update", null)
+    .answer("shell.title", null)
+    .answer("shell.show", null)
+    .install();
+  setHostScreenLister(async () => HARNESS_DISPLAYS);
+  window.__orvoDesktopHost = { methods: () => native.methods };
+}
