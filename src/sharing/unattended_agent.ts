@@ -221,6 +221,11 @@ export class UnattendedAgent extends ChangeNotifier {
     this._pollSafely();
   }
 
+  failedToStart(error: unknown): void {
+    this.error = failureText(error);
+    if (!this.disposed) this.notifyListeners();
+  }
+
   private async _readSettings(): Promise<void> {
     const prefix = this._key;
     const stored = await this._prefs.getJson(`${prefix}.settings`);

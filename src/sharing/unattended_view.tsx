@@ -4,9 +4,9 @@
  * unattended_pane_state.ts; this file only draws it and its dialogs.
  */
 import "./unattended_view.css";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import type { JsonMap } from "../foundation/kit/json";
-import { useNotifier } from "../foundation/kit/use_notifier";
+import { useNotifier, useOwned } from "../foundation/kit/use_notifier";
 import { NativeHost } from "../foundation/native/native";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
@@ -246,16 +246,11 @@ export function UnattendedPane(props: UnattendedPaneProps) {
   const { workspace } = props;
   const access = props.access as DeviceAccess;
   const agent = props.agent as UnattendedAgent;
-  const [state, setState] = useState(() => new UnattendedPaneState(workspace, access, agent));
-  useEffect(() => {
-    const next =
-      state.access === access && state.agent === agent
-        ? state
-        : new UnattendedPaneState(workspace, access, agent);
-    if (next !== state) setState(next);
-    next.start();
-    return () => next.dispose();
-  }, [state, workspace, access, agent]);
+  // The Devices page keys the pane, so its lists and agent stay the same while it is shown.
+  const state = useOwned(
+    () => new UnattendedPaneState(workspace, access, agent),
+    (owned) => owned.start(),
+  );
   useNotifier(state);
   useNotifier(agent);
   const arabic = workspace.arabic;

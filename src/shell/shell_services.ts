@@ -96,6 +96,8 @@ export interface HostAgentHandle {
   /** The last failure of its serving, or of its start. */
   readonly error: string | null;
   initialize(): Promise<void>;
+  /** Keeps a failed `initialize` as the agent's error, for its settings pane to show. */
+  failedToStart(error: unknown): void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   dispose(): void;

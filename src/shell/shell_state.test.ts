@@ -5,6 +5,7 @@ import { StateError } from "../foundation/kit/errors";
 import { setPreferences } from "../foundation/kit/preferences";
 import { BroadcastStream } from "../foundation/kit/streams";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
+import { forcePlatform } from "../foundation/native/native_test_support";
 import { AppLock } from "../foundation/state/app_lock_state";
 import type { Workspace } from "../foundation/state/state";
 import { force, hits, startTestServer } from "../foundation/state/state_test_support";
@@ -12,6 +13,7 @@ import { ScriptedNative } from "../platform/scripted_native";
 import { RemoteSession } from "../session/remote_session";
 import { type AppLinkSource, setAppLinkSource } from "./app_links";
 import {
+  type HostAgentOptions,
   ShareAskDeclined,
   ShareAskExpired,
   type ShareAskInboxOptions,
@@ -536,6 +538,52 @@ describe("background services", () => {
     await workspace.signOut();
     expect(made[0].disposed).toBe(true);
     expect(shell.shareAsks).toBeNull();
+  });
+
+  it("keeps one anytime access agent per server and device on a desktop for a member who is not a viewer", async () => {
+    const made: Array<HostAgentOptions & { disposed: boolean; failure: unknown }> = [];
+    setShellServices({
+      makeHostAgent: (options) => {
+        const entry = { ...options, disposed: false, failure: null as unknown };
+        made.push(entry);
+        return {
+          error: null,
+          initialize: async () => {
+            throw new Error("stored settings unreadable");
+          },
+          failedToStart: (error: unknown) => {
+            entry.failure = error;
+          },
+          addListener: () => {},
+          removeListener: () => {},
+          dispose: () => {
+            entry.disposed = true;
+          },
+        };
+      },
+    });
+    forcePlatform("android");
+    const phone = shellOf((await appState(server)).workspace).shell;
+    expect(phone.hostAgent).toBeNull();
+    forcePlatform("windows");
+    const viewer = shellOf((await appState(server, { role: "viewer" })).workspace).shell;
+    viewer.syncHostAgent();
+    expect(viewer.hostAgent).toBeNull();
+    const { workspace } = await appState(server);
+    const { shell } = shellOf(workspace);
+    shell.syncHostAgent();
+    expect(made).toHaveLength(1);
+    expect(shell.hostAgentKey).toBe(`${workspace.api.base}:${workspace.deviceId}`);
+    await vi.waitFor(() => expect(String(made[0].failure)).toContain("stored settings unreadable"));
+    workspace.notifyListeners();
+    expect(made).toHaveLength(1);
+    expect(made[0].isBusy()).toBe(false);
+    shell.adoptFromInbox(handedSession(workspace));
+    expect(made[0].isBusy()).toBe(true);
+    await shell.closeSession();
+    await workspace.signOut();
+    expect(made[0].disposed).toBe(true);
+    expect(shell.hostAgent).toBeNull();
   });
 
   it("a support link fills the help code, selects Home and claims after the frame; it leaves the address", async () => {

@@ -666,7 +666,7 @@ export class ShellState extends ChangeNotifier {
       });
       this.hostAgent = agent;
       // A failed start (stored settings it cannot read) is the agent's own error, shown in its pane.
-      agent?.initialize().catch(() => {});
+      agent?.initialize().catch((error) => agent.failedToStart(error));
     }
     if (this.mounted) this.changed();
   }
