@@ -11,7 +11,7 @@ import type { HostPlatform } from "../foundation/native/native";
 import { platformOverride } from "../foundation/native/platform_override";
 import { scriptHostKey } from "../platform/host_key_script";
 import { ScriptedNative } from "../platform/scripted_native";
-import { setHostScreenLister } from "../sharing/unattended_agent";
+import { setScreenSourceLister } from "../session/session_control_types";
 
 export const HARNESS_DISPLAYS = [
   { id: "screen:1", name: "Built-in display" },
@@ -46,6 +46,6 @@ export async function startDesktopHarness(platform: HostPlatform): Promise<void>
     .answer("shell.title", null)
     .answer("shell.show", null)
     .install();
-  setHostScreenLister(async () => HARNESS_DISPLAYS);
+  setScreenSourceLister(async () => HARNESS_DISPLAYS);
   window.__orvoDesktopHost = { methods: () => native.methods };
 }

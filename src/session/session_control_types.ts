@@ -36,6 +36,13 @@ export interface ControlNative {
   screenSources(): Promise<ScreenSource[]>;
 }
 
+let listScreens: () => Promise<ScreenSource[]> = async () => [];
+
+/** Installed where the capture stack can list its screens; null puts back the empty list. */
+export function setScreenSourceLister(next: (() => Promise<ScreenSource[]>) | null): void {
+  listScreens = next ?? (async () => []);
+}
+
 export const nativeControl: ControlNative = {
   get ios() {
     return NativeHost.platform === "ios";
@@ -50,8 +57,8 @@ export const nativeControl: ControlNative = {
   secureAttention: async () =>
     sendsHere(hostMethods.hostSecureAttention) ? callHost(hostMethods.hostSecureAttention) : false,
   displayIdentity: (sourceId) => NativeHost.displayIdentity(sourceId),
-  // A browser offers no list of screens to choose from.
-  screenSources: async () => [],
+  // A browser offers no list of screens to choose from, unless a platform installed one.
+  screenSources: () => listScreens(),
 };
 
 /** One screen the capture stack can share. */

@@ -15,7 +15,7 @@ import { type Preferences, preferences } from "../foundation/kit/preferences";
 import { callHost, hostMethods, NativeHost } from "../foundation/native/native";
 import type { RemoteSession } from "../session/remote_session";
 import { sessionCodePart } from "../session/session_code";
-import type { ScreenSource } from "../session/session_control_types";
+import { nativeControl, type ScreenSource } from "../session/session_control_types";
 import type { ShellServices } from "../shell/shell_services";
 
 export const AGENT_TEXTS = {
@@ -73,18 +73,9 @@ export function challengeNames(message: unknown, deviceId: string, purpose: stri
 
 // ---- displays --------------------------------------------------------------------------------
 
-/** Where the capture stack's list of screens comes from; the platform layer fills it. */
-export type ScreenLister = () => Promise<ScreenSource[]>;
-
-let screenLister: ScreenLister = async () => [];
-
-export function setHostScreenLister(next: ScreenLister | null): void {
-  screenLister = next ?? (async () => []);
-}
-
 /** Every screen the capture stack offers, in its order, as (source id, name) pairs. */
 export async function enumerateHostDisplays(): Promise<[string, string][]> {
-  return (await screenLister()).map((source) => [source.id, source.name ?? source.id]);
+  return (await nativeControl.screenSources()).map((source) => [source.id, source.name ?? source.id]);
 }
 
 // ---- helpers ---------------------------------------------------------------------------------

@@ -7,8 +7,9 @@ import { forcePlatform } from "../foundation/native/native_test_support";
 import type { Workspace } from "../foundation/state/state";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { ScriptedNative } from "../platform/scripted_native";
+import { setScreenSourceLister } from "../session/session_control_types";
 import type { DeviceAccess } from "./unattended";
-import { setHostScreenLister, UnattendedAgent } from "./unattended_agent";
+import { UnattendedAgent } from "./unattended_agent";
 import { PANE_TEXTS, UnattendedPaneState, type UnattendedPaneView } from "./unattended_pane_state";
 import { UnattendedPane } from "./unattended_view";
 
@@ -114,7 +115,7 @@ const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
   cleanup();
-  setHostScreenLister(null);
+  setScreenSourceLister(null);
 });
 
 const HOST_ON = { device: "dev1", enabled: 1, control: 0, reboot: 1, mode: null };
@@ -283,7 +284,7 @@ describe("the settings pane", () => {
     expect(dom.getByText(PANE_TEXTS.noScreen)).toBeTruthy();
     expect(dom.getByText("Choose which screen to share.")).toBeTruthy();
     native.answer("permissions", { screen: true, input: true });
-    setHostScreenLister(async () => [
+    setScreenSourceLister(async () => [
       { id: "s1", name: "Left" },
       { id: "s2", name: "Right" },
     ]);
