@@ -156,7 +156,9 @@ export function registerEnterpriseControls(testRouter: Router, state: ServerStat
     const relay = ctx.query.get("RelayState") ?? "";
     return {
       raw: true,
-      headers: PAGE_HEADERS,
+      // Its form posts back to the test controls, which take only this origin: with no referrer
+      // at all the browser would send the origin as "null".
+      headers: { ...PAGE_HEADERS, "Referrer-Policy": "same-origin" },
       body:
         `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Test identity provider</title></head><body>` +
         `<h1>Test identity provider</h1><form method="post" action="/__test/idp/sso">` +
