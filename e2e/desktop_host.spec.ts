@@ -2,12 +2,14 @@
  * The app run as a Windows desktop host (the end-to-end build's desktop harness): the Devices page
  * shows its anytime access settings, the owner turns anytime access on, which registers the
  * device key and lets the shell's agent poll with signed proofs, and adds a person; the pane is
- * photographed in English and Arabic at desktop and phone size and checked for accessibility.
+ * photographed in English and Arabic at desktop and phone size and checked for accessibility. A
+ * person added on the pane then watches the host's live preview from their phone's Devices page,
+ * shared by the host's own agent from the display it chose.
  */
 import { expect, type Page, type TestInfo } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { newAccount } from "./new_account";
+import { member, newAccount } from "./new_account";
 import { slow } from "./road";
 
 const desktop = { width: 1100, height: 860 };
@@ -95,4 +97,70 @@ test("the anytime access settings in Arabic on a phone", async ({ browser }, inf
   await shot(page, info, "pane-editing-phone-ar");
   await expectAccessible(page, "Arabic settings on a phone");
   await page.context().close();
+});
+
+test("a person added on a Windows host sees its live preview from their phone, shared by the host's own agent", async ({
+  browser,
+}, info) => {
+  test.setTimeout(120_000);
+  const host = await newAccount(browser, "Hana", "/?desktop-host=windows", {
+    viewport: desktop,
+    deviceName: "Windows computer",
+  });
+  const me = await host.evaluate(() => window.__orvoApp!.request("GET", "/api/me"));
+  if (!me.ok) throw new Error(me.message);
+  const team = String((me.answer as { workspace: { id: string } }).workspace.id);
+  const viewer = await member(browser, "Sam", {
+    workspace: team,
+    role: "technician",
+    viewport: phone,
+    touch: true,
+  });
+  const page = viewer.page;
+  try {
+    await openDevices(host, false);
+    const pane = host.locator(".orvo-unattended");
+    await pane.getByRole("switch", { name: "Allow connections" }).check(slow);
+    await pane.getByRole("checkbox", { name: "Allow control, not only viewing" }).check();
+    await pane.getByRole("checkbox", { name: "Allow restart" }).check();
+    await pane.getByRole("button", { name: "Save changes" }).click();
+    await host
+      .getByRole("dialog", { name: "Turn on anytime access?" })
+      .getByRole("button", { name: "Turn on" })
+      .click();
+    await expect(pane.getByRole("button", { name: "Save changes" })).toHaveCount(0, slow);
+    await pane.getByRole("button", { name: "Add a person" }).click();
+    const add = host.getByRole("dialog", { name: "Add a person" });
+    await add.getByRole("combobox", { name: "Person" }).selectOption({ label: "Sam" });
+    await add.getByRole("checkbox", { name: "Can also control" }).check();
+    await add.getByRole("checkbox", { name: "Can restart this device" }).check();
+    await add.getByRole("button", { name: "Add", exact: true }).click();
+    await expect(pane.getByRole("listitem")).toHaveCount(1, slow);
+    await expect.poll(async () => (await hostRecord(host))?.online, slow).toBe(true);
+
+    await openDevices(page, false);
+    await expect(page.getByRole("button", { name: "Connect, Windows computer" })).toBeEnabled(slow);
+
+    // The preview is the host agent's own share of its screen, view only.
+    await page.getByRole("button", { name: "Preview, Windows computer" }).click();
+    const panel = page.getByRole("region", { name: "Live screen preview · View only" });
+    await expect
+      .poll(
+        () =>
+          panel
+            .locator("video")
+            .evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && video.readyState >= 2)
+            .catch(() => false),
+        slow,
+      )
+      .toBe(true);
+    await shot(page, info, "viewer-preview-phone-en");
+    await expectAccessible(page, "a Windows host's live preview");
+    await page.getByRole("button", { name: "Close preview" }).click();
+    await expect(panel).toHaveCount(0);
+    const methods = await host.evaluate(() => window.__orvoDesktopHost?.methods() ?? []);
+    expect(methods).toContain("selectDisplay");
+  } finally {
+    await Promise.all([host.context().close(), page.context().close()]);
+  }
 });

@@ -2,15 +2,18 @@
  * End-to-end builds only: the app run as a desktop host ("?desktop-host=windows" or "=macos"). The
  * platform is forced before anything starts, and the desktop's native calls are scripted over the
  * in-browser side: a device key that signs in WebCrypto, the simulated device's screen offered as
- * two displays with stable identities, and restarts that are only logged, so the shell keeps a
- * real anytime access agent and the Devices page shows its settings.
+ * two displays with stable identities, a capture of either display that is the simulated
+ * device's drawn screen, and restarts that are only logged, so the shell keeps a real anytime
+ * access agent, the Devices page shows its settings and a viewer can connect to it.
  */
 import type { JsonMap } from "../foundation/kit/json";
 import { hostChannel } from "../foundation/native/method_channel";
 import type { HostPlatform } from "../foundation/native/native";
 import { platformOverride } from "../foundation/native/platform_override";
 import { scriptHostKey } from "../platform/host_key_script";
+import type { NativeSide } from "../platform/index";
 import { ScriptedNative } from "../platform/scripted_native";
+import { setDisplayCapture } from "../session/capture_seam";
 import { setScreenSourceLister } from "../session/session_control_types";
 
 export const HARNESS_DISPLAYS = [
@@ -31,8 +34,18 @@ export function harnessPlatform(search: string): HostPlatform | null {
   return asked === "windows" || asked === "macos" ? asked : null;
 }
 
-export async function startDesktopHarness(platform: HostPlatform): Promise<void> {
+export async function startDesktopHarness(platform: HostPlatform, side: NativeSide): Promise<void> {
   platformOverride.forcedPlatform = platform;
+  // Both displays show the simulated device's screen; a source the host does not list gives nothing.
+  side.setDemoMode(true);
+  setDisplayCapture(async (constraints) => {
+    const video = constraints.video;
+    const id = typeof video === "object" && typeof video.deviceId === "object" ? video.deviceId.exact : null;
+    if (id === null || !HARNESS_DISPLAYS.some((display) => display.id === id)) return null;
+    const stream = side.demo.stream();
+    for (const track of stream?.getVideoTracks() ?? []) track.contentHint = "detail";
+    return stream;
+  });
   const native = new ScriptedNative(hostChannel.backend);
   await scriptHostKey(native);
   native
@@ -40,6 +53,7 @@ export async function startDesktopHarness(platform: HostPlatform): Promise<void>
     .answer("primaryDisplay", HARNESS_DISPLAYS[0].id)
     .answer("displayIdentity", (args: JsonMap | null | undefined) => `display-${String(args?.sourceId)}`)
     .answer("host.deleteKey", null)
+    .answer("selectDisplay", true)
     .answer("host.restart", null)
     .answer("host.cancelRestart", null)
     .answer("shell.update", null)

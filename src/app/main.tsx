@@ -42,11 +42,11 @@ export async function main(): Promise<void> {
   }
   const container = document.getElementById("root");
   if (!container) return;
-  installNativeSide();
+  const side = installNativeSide();
   if (__ORVO_TEST_HOOKS__) {
     const harness = await import("./desktop_host_harness");
     const platform = harness.harnessPlatform(location.search);
-    if (platform !== null) await harness.startDesktopHarness(platform);
+    if (platform !== null) await harness.startDesktopHarness(platform, side);
   }
   installBrowserLifecycle();
   installBrowserSystemBack(systemBack);
