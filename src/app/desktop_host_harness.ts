@@ -23,7 +23,7 @@ export const HARNESS_DISPLAYS = [
 
 declare global {
   interface Window {
-    /** The scripted desktop side's log of native calls, for the spec to read. */
+    /** The scripted desktop side's log of native calls, for the end-to-end tests to read. */
     __orvoDesktopHost?: { methods(): string[] };
   }
 }
