@@ -3,6 +3,7 @@
  * the owner enters the SAML provider's details. Nothing is changed locally: what the panes show
  * is what the server answered last.
  */
+import { SaveActions } from "../foundation/widgets/save_actions";
 import "./company_sign_in.css";
 import { useId, useRef, useState } from "react";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
@@ -14,7 +15,6 @@ import {
   AlertDialog,
   CopyableText,
   confirmAction,
-  FilledButton,
   InlineNotice,
   MultilineField,
   OutlinedButton,
@@ -446,19 +446,15 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
     <AlertDialog
       title={tr(arabic, "SAML sign-in", "الدخول عبر SAML")}
       actions={
-        <>
-          <TextButton disabled={busy} onClick={() => route?.close()}>
-            {tr(arabic, "Cancel", "إلغاء")}
-          </TextButton>
-          <FilledButton
-            disabled={busy}
-            onClick={() => {
-              save().catch(() => {});
-            }}
-          >
-            {busy ? tr(arabic, "Saving…", "جارٍ الحفظ…") : tr(arabic, "Save", "حفظ")}
-          </FilledButton>
-        </>
+        <SaveActions
+          arabic={arabic}
+          saving={busy}
+          label={tr(arabic, "Save", "حفظ")}
+          onCancel={() => route?.close()}
+          onSave={() => {
+            save().catch(() => {});
+          }}
+        />
       }
     >
       <div className="orvo-company-form" style={{ maxInlineSize: 520 }}>

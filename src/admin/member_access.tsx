@@ -10,12 +10,12 @@ import { recentSignInContext, withRecentSignIn } from "../foundation/state/recen
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
 import { errorText, roleLabel } from "../foundation/texts/labels";
+import { SaveActions } from "../foundation/widgets/save_actions";
 import { rootViewContext } from "../foundation/widgets/view_context";
 import {
   AlertDialog,
   confirmAction,
   Divider,
-  FilledButton,
   IconButton,
   InlineNotice,
   LtrText,
@@ -163,14 +163,13 @@ function ChangeAccessDialog({ workspace, member, closed, close }: ChangeAccessPr
     <AlertDialog
       title={tr(arabic, "Change access", "تغيير الصلاحيات")}
       actions={
-        <>
-          <TextButton disabled={busy} onClick={() => close(false)}>
-            {tr(arabic, "Cancel", "إلغاء")}
-          </TextButton>
-          <FilledButton disabled={busy} onClick={() => void save()}>
-            {busy ? tr(arabic, "Saving…", "جارٍ الحفظ…") : tr(arabic, "Save", "حفظ")}
-          </FilledButton>
-        </>
+        <SaveActions
+          arabic={arabic}
+          saving={busy}
+          label={tr(arabic, "Save", "حفظ")}
+          onCancel={() => close(false)}
+          onSave={() => void save()}
+        />
       }
     >
       <div className="orvo-admin-dialog" style={{ width: 420 }}>

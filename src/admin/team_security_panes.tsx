@@ -3,6 +3,7 @@
  * joining rules with the blocks it holds, and its custom roles with the dialog that makes or
  * edits one. The owner changes them; administrators read them and lift blocks.
  */
+import { SaveActions } from "../foundation/widgets/save_actions";
 import "./team_panes.css";
 import { useRef, useState } from "react";
 import { Api, apiPath } from "../foundation/api/api";
@@ -413,14 +414,13 @@ function RoleDialog({ workspace, role, grantable, close, closed }: RoleDialogPro
         role === null ? tr(arabic, "Create a role", "إنشاء دور") : tr(arabic, "Edit role", "تعديل الدور")
       }
       actions={
-        <>
-          <TextButton disabled={busy} onClick={() => close(false)}>
-            {tr(arabic, "Cancel", "إلغاء")}
-          </TextButton>
-          <FilledButton disabled={busy} onClick={() => void save()}>
-            {busy ? tr(arabic, "Saving…", "جارٍ الحفظ…") : tr(arabic, "Save", "حفظ")}
-          </FilledButton>
-        </>
+        <SaveActions
+          arabic={arabic}
+          saving={busy}
+          label={tr(arabic, "Save", "حفظ")}
+          onCancel={() => close(false)}
+          onSave={() => void save()}
+        />
       }
     >
       <div className="orvo-admin-dialog" style={{ width: 460 }}>

@@ -1,6 +1,6 @@
 /** The buttons of an edit dialog: "Cancel", and the save button that reads "Saving…" meanwhile. */
-import { tr } from "../foundation/texts/l10n/l10n";
-import { FilledButton, TextButton } from "../foundation/widgets/widgets";
+import { tr } from "../texts/l10n/l10n";
+import { FilledButton, TextButton } from "./widgets";
 
 export function SaveActions({
   arabic,

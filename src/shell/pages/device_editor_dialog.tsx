@@ -4,6 +4,7 @@ import type { JsonMap } from "../../foundation/kit/json";
 import { useNotifier, useOwned } from "../../foundation/kit/use_notifier";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
+import { SaveActions } from "../../foundation/widgets/save_actions";
 import {
   AlertDialog,
   InlineNotice,
@@ -11,7 +12,6 @@ import {
   useDialogRoute,
   type ViewContext,
 } from "../../foundation/widgets/widgets";
-import { SaveActions } from "../save_actions";
 import { DEVICE_LABEL_LIMIT, DeviceEditor } from "./device_editor";
 
 export function showDeviceEditor(

@@ -10,6 +10,7 @@ import { useNotifier, useOwned } from "../../foundation/kit/use_notifier";
 import type { Workspace } from "../../foundation/state/state";
 import { tr } from "../../foundation/texts/l10n/l10n";
 import { exportText } from "../../foundation/widgets/pages_common";
+import { SaveActions } from "../../foundation/widgets/save_actions";
 import {
   AlertDialog,
   EmptyState,
@@ -28,7 +29,6 @@ import {
 } from "../../foundation/widgets/widgets";
 import { showHistoryExplorer } from "../history_explorer";
 import { ListFilters, NothingMatches } from "../list_filters";
-import { SaveActions } from "../save_actions";
 import { SessionRow } from "../session_row";
 import { ShellIcon } from "../shell_icons";
 import { showSupportDesk } from "../support_desk";
