@@ -3,14 +3,15 @@
  * shows its anytime access settings, the owner turns anytime access on, which registers the
  * device key and lets the shell's agent poll with signed proofs, and adds a person; the pane is
  * photographed in English and Arabic at desktop and phone size and checked for accessibility. A
- * person added on the pane then watches the host's live preview from their phone's Devices page,
- * shared by the host's own agent from the display it chose.
+ * person added on the pane then, from their phone's Devices page, watches the host's live preview
+ * shared by the host's own agent from the display it chose, connects and controls the host, ends
+ * (the host's screen closing by itself), restarts it, and loses Connect once removed.
  */
 import { expect, type Page, type TestInfo } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
 import { member, newAccount } from "./new_account";
-import { slow } from "./road";
+import { device as deviceScreen, probe, shownSession, slow, stagePlays, tapAt } from "./road";
 
 const desktop = { width: 1100, height: 860 };
 const phone = { width: 390, height: 844 };
@@ -99,7 +100,7 @@ test("the anytime access settings in Arabic on a phone", async ({ browser }, inf
   await page.context().close();
 });
 
-test("a person added on a Windows host sees its live preview from their phone, shared by the host's own agent", async ({
+test("a person added on a Windows host previews, connects, controls and restarts it from their phone through the host's own agent, until removed", async ({
   browser,
 }, info) => {
   test.setTimeout(120_000);
@@ -160,6 +161,49 @@ test("a person added on a Windows host sees its live preview from their phone, s
     await expect(panel).toHaveCount(0);
     const methods = await host.evaluate(() => window.__orvoDesktopHost?.methods() ?? []);
     expect(methods).toContain("selectDisplay");
+
+    // Connect: the agent shares its screen and arms control, as the grant allows.
+    await page.getByRole("button", { name: "Connect, Windows computer" }).click();
+    await stagePlays(page);
+    const hostId = await shownSession(host);
+    await expect.poll(async () => (await probe(host, hostId)).control, slow).toBe(true);
+    const picture = await page.locator(".orvo-stage-video-slot").boundingBox();
+    if (picture === null) throw new Error("no picture on the stage");
+    await page.touchscreen.tap(
+      picture.x + (tapAt.x / deviceScreen.width) * picture.width,
+      picture.y + (tapAt.y / deviceScreen.height) * picture.height,
+    );
+    await expect.poll(() => host.evaluate(() => window.__orvoNativeTest!.device()?.focus), slow).toBe("name");
+    await shot(page, info, "viewer-controls-phone-en");
+    await expectAccessible(page, "a Windows host controlled through its agent");
+
+    // The phone's tools dock offers both screens and no control request; the viewer ends from its
+    // menu, and as nobody sits at the host, the host's screen closes by itself.
+    await page.getByRole("button", { name: "Session tools" }).click();
+    await expect(page.getByRole("button", { name: "Display 1 of 2" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Request control" })).toHaveCount(0);
+    await shot(page, info, "viewer-tools-phone-en");
+    await page.getByRole("button", { name: "More session tools" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "End session" }).click();
+    await expect(page.getByRole("heading", { name: "Session closed" })).toBeVisible(slow);
+    await page.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => host.evaluate(() => window.__orvoSessionTest!.shown()), slow).toBeNull();
+
+    // A restart the Windows host schedules through its native side.
+    await page.getByRole("button", { name: "Restart, Windows computer" }).click();
+    await page
+      .getByRole("dialog", { name: "Restart this device?" })
+      .getByRole("button", { name: "Restart" })
+      .click();
+    await expect(page.getByText("The restart countdown has started.")).toBeVisible({ timeout: 30_000 });
+    expect(await host.evaluate(() => window.__orvoDesktopHost?.methods() ?? [])).toContain("host.restart");
+
+    // Taken off the list, the person no longer sees Connect.
+    await pane.getByRole("button", { name: "Sam" }).click();
+    await host.getByRole("dialog", { name: "Remove Sam?" }).getByRole("button", { name: "Remove" }).click();
+    await expect(pane.getByText("Nobody yet.")).toBeVisible(slow);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect(page.getByRole("button", { name: "Connect, Windows computer" })).toHaveCount(0, slow);
   } finally {
     await Promise.all([host.context().close(), page.context().close()]);
   }

@@ -3,8 +3,9 @@
  * platform is forced before anything starts, and the desktop's native calls are scripted over the
  * in-browser side: a device key that signs in WebCrypto, the simulated device's screen offered as
  * two displays with stable identities, a capture of either display that is the simulated
- * device's drawn screen, and restarts that are only logged, so the shell keeps a real anytime
- * access agent, the Devices page shows its settings and a viewer can connect to it.
+ * device's drawn screen, which takes input as a desktop does, and restarts that are only logged,
+ * so the shell keeps a real anytime access agent, the Devices page shows its settings and a
+ * viewer can connect to it and control it.
  */
 import type { JsonMap } from "../foundation/kit/json";
 import { hostChannel } from "../foundation/native/method_channel";
@@ -38,6 +39,8 @@ export async function startDesktopHarness(platform: HostPlatform, side: NativeSi
   platformOverride.forcedPlatform = platform;
   // Both displays show the simulated device's screen; a source the host does not list gives nothing.
   side.setDemoMode(true);
+  // A desktop has no accessibility service to turn on: the simulated screen takes input at once.
+  side.demo.device?.setAccessibility(true);
   setDisplayCapture(async (constraints) => {
     const video = constraints.video;
     const id = typeof video === "object" && typeof video.deviceId === "object" ? video.deviceId.exact : null;

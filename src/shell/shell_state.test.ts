@@ -478,6 +478,35 @@ describe("leaving a session", () => {
     expect(shell.activeSession).toBeNull();
   });
 
+  it("an anytime access agent's session closes by itself once it ends, unless its clip waits", async () => {
+    const { workspace } = await appState(server);
+    const { shell, view } = shellOf(workspace);
+    const session = handedSession(workspace, true);
+    shell.adoptFromAgent(session);
+    expect(shell.activeSession).toBe(session);
+    await session.end();
+    expect(shell.activeSession).toBe(session);
+    await vi.waitFor(() => expect(shell.activeSession).toBeNull());
+    expect(session.disposed).toBe(true);
+
+    const kept = handedSession(workspace, true);
+    kept.sessionRecording.recordedClip = new Uint8Array([1]);
+    shell.adoptFromAgent(kept);
+    await kept.end();
+    await new Promise((settled) => setTimeout(settled, 10));
+    expect(shell.activeSession).toBe(kept);
+    expect(view.recordingDialogs).toBe(0);
+    view.recordingAnswer = true;
+    await shell.closeSession();
+    expect(shell.activeSession).toBeNull();
+
+    // One that arrives while another session is on screen is ended and disposed.
+    shell.adoptFromInbox(handedSession(workspace, true));
+    const late = handedSession(workspace, true);
+    shell.adoptFromAgent(late);
+    await vi.waitFor(() => expect(late.disposed).toBe(true));
+  });
+
   it("close for a session that was replaced meanwhile does nothing", async () => {
     const { workspace } = await appState(server);
     const { shell } = shellOf(workspace);
@@ -578,7 +607,9 @@ describe("background services", () => {
     workspace.notifyListeners();
     expect(made).toHaveLength(1);
     expect(made[0].isBusy()).toBe(false);
-    shell.adoptFromInbox(handedSession(workspace));
+    const served = handedSession(workspace);
+    made[0].onSession(served);
+    expect(shell.activeSession).toBe(served);
     expect(made[0].isBusy()).toBe(true);
     await shell.closeSession();
     await workspace.signOut();

@@ -540,6 +540,31 @@ export class ShellState extends ChangeNotifier {
     endAndDispose(session).catch(() => {});
   }
 
+  /**
+   * A session this computer's anytime access agent attached. Nobody need sit at the computer, so
+   * once the session ends it closes by itself (outside the notification that told of the end) and
+   * the agent can take the next request; a recording that runs or a clip not yet saved waits for a
+   * person.
+   */
+  adoptFromAgent(session: RemoteSession): void {
+    if (!this._canAdopt()) {
+      endAndDispose(session).catch(() => {});
+      return;
+    }
+    this._adopt(session);
+    const watch = (): void => {
+      if (this.activeSession === session && !session.terminal) return;
+      session.removeListener(watch);
+      if (this.activeSession !== session) return;
+      setTimeout(() => {
+        if (this.activeSession !== session || session.recording || session.recordingClip !== null) return;
+        this.closeSession().catch(() => {});
+      }, 0);
+    };
+    session.addListener(watch);
+    watch();
+  }
+
   // ---- leaving a session -----------------------------------------------------------------------
 
   /** The system back gesture while the session screen shows. */
@@ -662,7 +687,7 @@ export class ShellState extends ChangeNotifier {
         server: workspace.api.base,
         deviceId: workspace.deviceId,
         isBusy: () => this.activeSession !== null || workspace.switching,
-        onSession: (session) => this.adoptFromInbox(session),
+        onSession: (session) => this.adoptFromAgent(session),
       });
       this.hostAgent = agent;
       // A failed start (stored settings it cannot read) is the agent's own error, shown in its pane.
