@@ -62,6 +62,14 @@ test("a Windows host turns anytime access on and adds a person, in English on a 
   const methods = await page.evaluate(() => window.__orvoDesktopHost?.methods() ?? []);
   expect(methods).toContain("host.publicKey");
   expect(methods).toContain("host.sign");
+  // With anytime access on, the status icon stays while nobody is connected.
+  const status = await page.evaluate(() => window.__orvoDesktopHost?.argsOf("shell.update").at(-1));
+  expect(status).toMatchObject({
+    visible: true,
+    resident: true,
+    active: false,
+    status: "Orvo Remote is ready",
+  });
 
   await pane.getByRole("button", { name: "Add a person" }).click();
   const add = page.getByRole("dialog", { name: "Add a person" });

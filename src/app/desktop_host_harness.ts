@@ -24,8 +24,8 @@ export const HARNESS_DISPLAYS = [
 
 declare global {
   interface Window {
-    /** The scripted desktop side's log of native calls, for the end-to-end tests to read. */
-    __orvoDesktopHost?: { methods(): string[] };
+    /** The scripted desktop side's log of native calls and their arguments, for the end-to-end tests. */
+    __orvoDesktopHost?: { methods(): string[]; argsOf(method: string): unknown[] };
   }
 }
 
@@ -61,8 +61,9 @@ export async function startDesktopHarness(platform: HostPlatform, side: NativeSi
     .answer("host.cancelRestart", null)
     .answer("shell.update", null)
     .answer("shell.title", null)
+    .answer("shell.notify", null)
     .answer("shell.show", null)
     .install();
   setScreenSourceLister(async () => HARNESS_DISPLAYS);
-  window.__orvoDesktopHost = { methods: () => native.methods };
+  window.__orvoDesktopHost = { methods: () => native.methods, argsOf: (method) => native.callsOf(method) };
 }

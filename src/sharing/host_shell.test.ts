@@ -4,6 +4,7 @@ import { StateError } from "../foundation/kit/errors";
 import type { JsonMap } from "../foundation/kit/json";
 import { hostChannel } from "../foundation/native/method_channel";
 import { NativeHost } from "../foundation/native/native";
+import { forcePlatform } from "../foundation/native/native_test_support";
 import { l10nFor } from "../foundation/texts/l10n/l10n";
 import { ScriptedNative } from "../platform/scripted_native";
 import { HostShell, helperLabel, type ShellParticipant, type ShellSession } from "./host_shell";
@@ -14,6 +15,9 @@ type SessionFields = Pick<
   | "approved"
   | "captureStream"
   | "control"
+  | "controlRequested"
+  | "connected"
+  | "agentFullControl"
   | "terminal"
   | "peerName"
   | "requesterName"
@@ -26,6 +30,9 @@ class FakeSession extends ChangeNotifier implements ShellSession {
   approved = true;
   captureStream: object | null = null;
   control = false;
+  controlRequested = false;
+  connected = false;
+  agentFullControl = false;
   terminal = false;
   peerName: string | null = null;
   requesterName: string | null = null;
@@ -394,6 +401,123 @@ describe("attach", () => {
 
   it("HostShell.instance is one object", () => {
     expect(HostShell.instance).toBe(HostShell.instance);
+  });
+});
+
+describe("desktop status icon and notices", () => {
+  const status = (map: unknown) => (map as JsonMap).status;
+
+  beforeEach(() => {
+    forcePlatform("windows");
+    native.answer("shell.update", { hotkey: true });
+  });
+
+  it("names the window, and sends the status map only when it changed, in the language given", async () => {
+    shell.setLanguage(false);
+    expect(native.callsOf("shell.title")).toEqual([{ title: "Orvo Remote" }]);
+    expect(native.callsOf("shell.update")).toEqual([
+      {
+        visible: false,
+        active: false,
+        resident: false,
+        status: "Orvo Remote is ready",
+        stopLabel: "Stop sharing",
+        openLabel: "Open Orvo Remote",
+        quitLabel: "Quit Orvo Remote",
+        noticeTitle: "This computer is being shared",
+        hiddenTitle: "Orvo Remote is still running",
+        hiddenBody: "Someone is still connected. Stop from the status icon.",
+        rtl: false,
+      },
+    ]);
+    shell.unattendedEnabled = true;
+    const session = new FakeSession({ peerName: "Sam" });
+    shell.attach(session);
+    session.change({});
+    session.change({ captureStream: stream });
+    session.change({ control: true });
+    session.change({ agentFullControl: true });
+    session.change({ terminal: true, captureStream: null });
+    shell.setLanguage(true);
+    expect(native.callsOf("shell.title")).toEqual([{ title: "Orvo Remote" }, { title: "ثغف" }]);
+    const updates = native.callsOf("shell.update") as JsonMap[];
+    expect(updates.map((map) => [map.visible, map.active, status(map)])).toEqual([
+      [false, false, "Orvo Remote is ready"],
+      [true, false, "Orvo Remote is ready"],
+      [true, true, "Sharing with Sam"],
+      [true, true, "Sam is using this computer"],
+      [true, true, "Sam has full control"],
+      [true, false, "Orvo Remote is ready"],
+      [true, false, "ثغف جاهز"],
+    ]);
+    expect(updates.at(-1)?.rtl).toBe(true);
+  });
+
+  it("tells of a request, the connection, a control request and control given, once each", async () => {
+    const session = new FakeSession({ approved: false, requesterName: "Sam" });
+    shell.attach(session);
+    session.change({});
+    session.change({ approved: true, peerName: "Sam", captureStream: stream });
+    session.change({ connected: true });
+    session.change({ controlRequested: true });
+    session.change({ controlRequested: false, control: true });
+    session.change({ control: false });
+    session.change({ control: true });
+    expect(native.callsOf("shell.notify")).toEqual([
+      { title: "Sam wants to connect", body: "Open Orvo Remote to answer.", rtl: false },
+      { title: "Sam is connected", body: "They can see your screen.", rtl: false },
+      { title: "Sam asks to use this computer", body: "Open Orvo Remote to allow or refuse.", rtl: false },
+      {
+        title: "Sam can use your mouse and keyboard",
+        body: "Press Ctrl+Alt+Shift+X at any time to stop control at once. Press it again to end the session.",
+        rtl: false,
+      },
+      {
+        title: "Sam can use your mouse and keyboard",
+        body: "Press Ctrl+Alt+Shift+X at any time to stop control at once. Press it again to end the session.",
+        rtl: false,
+      },
+    ]);
+    // A new session starts with a fresh memory; a viewer session is told nothing.
+    shell.attach(new FakeSession({ host: false, connected: true, peerName: "Vera" }));
+    expect(native.callsOf("shell.notify")).toHaveLength(5);
+  });
+
+  it("leaves the hotkey out once the native shell says it is not registered", async () => {
+    native.answer("shell.update", { hotkey: false });
+    const session = sharing({ peerName: "Sam" });
+    shell.attach(session);
+    await settle();
+    expect(shell.panicNote(l10nFor(false))).toBeNull();
+    session.change({ control: true });
+    expect(native.callsOf("shell.notify").at(-1)).toEqual({
+      title: "Sam can use your mouse and keyboard",
+      body: "",
+      rtl: false,
+    });
+  });
+
+  it.each([
+    [
+      "windows",
+      "Press Ctrl+Alt+Shift+X at any time to stop control at once. Press it again to end the session.",
+    ],
+    ["macos", "Press ⌘⌥⇧X at any time to stop control at once. Press it again to end the session."],
+    ["android", null],
+  ] as const)("the session screen's hint on %s", (platform, note) => {
+    forcePlatform(platform);
+    expect(shell.panicNote(l10nFor(false))).toBe(note);
+  });
+
+  it("a panic with control on stops it and says how to end", async () => {
+    const session = sharing({ control: true });
+    shell.attach(session);
+    await native.deliver("shell.panic");
+    expect(native.callsOf("shell.notify").at(-1)).toEqual({
+      title: "Control stopped",
+      body: "Press Ctrl+Alt+Shift+X again to end the session.",
+      rtl: false,
+    });
   });
 });
 

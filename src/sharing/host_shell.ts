@@ -1,7 +1,8 @@
 /**
  * The app-wide bridge between the session hosted on this device and the native side: it keeps the
- * capture notification in step with who is watching and whether they control the device, and it
- * is the one receiver of the calls the native side makes into the app.
+ * capture notification (Android) or the status icon, its notices and the window title (desktops)
+ * in step with who is watching and whether they control the device, and it is the one receiver of
+ * the calls the native side makes into the app.
  */
 import { reportUncaught } from "../foundation/kit/change_notifier";
 import { errorString } from "../foundation/kit/errors";
@@ -34,6 +35,12 @@ export interface ShellSession {
   readonly captureStream: object | null;
   /** The helper has input control. */
   readonly control: boolean;
+  /** The helper asks for control and waits for an answer. */
+  readonly controlRequested: boolean;
+  /** The peer connection is up. */
+  readonly connected: boolean;
+  /** An AI agent taking part has full control. */
+  readonly agentFullControl: boolean;
   /** The status is "Ended", "Denied", "Expired" or "Interrupted". */
   readonly terminal: boolean;
   readonly peerName: string | null;
@@ -91,6 +98,50 @@ function runCallback(callback: () => unknown): void {
   }
 }
 
+/** The texts of the desktop status icon, its menu and notices, each written whole per language. */
+function desktopTexts(arabic: boolean) {
+  const t = (en: string, ar: string) => (arabic ? ar : en);
+  return {
+    app: t("Orvo Remote", "ثغف"),
+    other: t("The other person", "الطرف الآخر"),
+    fullControl: (label: string) => t(`${label} has full control`, `لدى ${label} تحكم كامل`),
+    usingComputer: (label: string) =>
+      t(`${label} is using this computer`, `يستخدم ${label} هذا الكمبيوتر الآن`),
+    sharingWith: (label: string) => t(`Sharing with ${label}`, `تشارك شاشتك مع ${label}`),
+    ready: t("Orvo Remote is ready", "ثغف جاهز"),
+    stop: t("Stop sharing", "إيقاف المشاركة"),
+    open: t("Open Orvo Remote", "فتح ثغف"),
+    quit: t("Quit Orvo Remote", "إنهاء ثغف"),
+    noticeTitle: t("This computer is being shared", "تتم مشاركة هذا الكمبيوتر"),
+    hiddenTitle: t("Orvo Remote is still running", "ما زال ثغف يعمل"),
+    hiddenBody: t(
+      "Someone is still connected. Stop from the status icon.",
+      "ما زال أحدهم متصلًا. أوقف المشاركة من أيقونة الحالة.",
+    ),
+    wantsToConnect: (who: string) => t(`${who} wants to connect`, `يطلب ${who} الاتصال`),
+    toAnswer: t("Open Orvo Remote to answer.", "افتح ثغف للرد."),
+    connected: (label: string) => t(`${label} is connected`, `اتصل ${label} الآن`),
+    canSee: t("They can see your screen.", "يمكنه رؤية شاشتك."),
+    asksControl: (label: string) =>
+      t(`${label} asks to use this computer`, `يطلب ${label} استخدام هذا الكمبيوتر`),
+    toAllow: t("Open Orvo Remote to allow or refuse.", "افتح ثغف للسماح أو الرفض."),
+    hasControl: (label: string) =>
+      t(`${label} can use your mouse and keyboard`, `يمكن لـ${label} استخدام الفأرة ولوحة المفاتيح`),
+    hotkeyHint: (hotkey: string) =>
+      t(
+        `Press ${hotkey} at any time to stop control at once. Press it again to end the session.`,
+        `اضغط ${hotkey} في أي وقت لإيقاف التحكم فورًا. اضغطه مرة أخرى لإنهاء الجلسة.`,
+      ),
+    controlStopped: t("Control stopped", "توقّف التحكم"),
+    pressAgain: (hotkey: string) =>
+      t(`Press ${hotkey} again to end the session.`, `اضغط ${hotkey} مرة أخرى لإنهاء الجلسة.`),
+    portalNote: t(
+      "This desktop does not let apps use a global shortcut. To stop at once, use End session here or your desktop's screen sharing indicator.",
+      "لا يسمح سطح المكتب هذا للتطبيقات باستخدام اختصار عام. للإيقاف فورًا، استخدم «إنهاء الجلسة» هنا أو مؤشر مشاركة الشاشة في سطح المكتب.",
+    ),
+  };
+}
+
 export class HostShell {
   private static _instance: HostShell | null = null;
 
@@ -105,6 +156,13 @@ export class HostShell {
   private _bound = false;
   private _unattendedEnabled = false;
   private _lastNotification = "";
+  private _lastShellUpdate = "";
+  // What the desktop notices already told of the watched session.
+  private _announcedRequester: string | null = null;
+  private _toldConnected = false;
+  private _seenControlRequest = false;
+  private _seenControl = false;
+  private _hotkeyAvailable = true;
 
   /** Receives the arguments of "shareAsk.answer". */
   onShareAskAnswer: ShareAskAnswerHandler | null = null;
@@ -143,8 +201,16 @@ export class HostShell {
     if (session === this._session) return;
     this._session?.removeListener(this._onSessionChange);
     this._session = session;
+    this._announcedRequester = null;
+    this._toldConnected = false;
+    this._seenControlRequest = false;
+    this._seenControl = false;
     session?.addListener(this._onSessionChange);
-    if (!this._android) return;
+    if (NativeHost.platform === "ios") {
+      this._bind();
+      return;
+    }
+    if (!this._android && !NativeHost.desktop) return;
     this._bind();
     this._sync();
   }
@@ -154,10 +220,16 @@ export class HostShell {
     if (arabic === this._arabic && this._bound) return;
     this._arabic = arabic;
     NativeHost.arabic = arabic;
-    // The desktop window title and status icon are not part of this build.
-    if (!this._android) return;
-    this._bind();
-    this._lastNotification = "";
+    if (this._android) {
+      this._bind();
+      this._lastNotification = "";
+    } else if (NativeHost.desktop) {
+      this._bind();
+      this._invoke(hostMethods.shellTitle, { title: desktopTexts(arabic).app });
+      this._lastShellUpdate = "";
+    } else {
+      return;
+    }
     this._sync();
   }
 
@@ -168,8 +240,12 @@ export class HostShell {
   }
 
   /** The hint under the host's control buttons: only desktop hosts have a panic hotkey. */
-  panicNote(_l10n: AppLocalizations): string | null {
-    return null;
+  panicNote(l10n: AppLocalizations): string | null {
+    if (!NativeHost.desktop) return null;
+    const texts = desktopTexts(l10n.isArabic);
+    const hotkey = this._hotkey;
+    if (hotkey !== null) return texts.hotkeyHint(hotkey);
+    return NativeHost.portalCapture ? texts.portalNote : null;
   }
 
   /**
@@ -203,8 +279,14 @@ export class HostShell {
         // With control on, the first press only takes control back; the next one ends the session.
         const session = this._hosted;
         if (!session) break;
-        if (session.control) await this._act(session, () => session.setControl(false));
-        else await this._act(session, () => session.end());
+        if (session.control) {
+          await this._act(session, () => session.setControl(false));
+          const texts = desktopTexts(this._arabic);
+          const hotkey = NativeHost.panicHotkey;
+          this._notify(texts.controlStopped, hotkey === null ? "" : texts.pressAgain(hotkey));
+        } else {
+          await this._act(session, () => session.end());
+        }
         break;
       }
       case incomingCalls.iosGuideState: {
@@ -252,8 +334,85 @@ export class HostShell {
   }
 
   private _sync(): void {
-    // The desktop status icon and notices are not part of this build.
-    if (this._android) this._syncAndroid();
+    if (this._android) {
+      this._syncAndroid();
+      return;
+    }
+    if (!NativeHost.desktop) return;
+    const session = this._session;
+    const texts = desktopTexts(this._arabic);
+    const label = (session === null ? null : helperLabel(session, this._l10n)) ?? texts.other;
+    this._update(session, label);
+    if (session?.host) this._tell(session, label);
+  }
+
+  /** The panic hotkey, when the native shell has it registered. */
+  private get _hotkey(): string | null {
+    const hotkey = NativeHost.panicHotkey;
+    return hotkey !== null && this._hotkeyAvailable ? hotkey : null;
+  }
+
+  /** The desktop status icon and its menu, sent when something shown changed. */
+  private _update(session: ShellSession | null, label: string): void {
+    const texts = desktopTexts(this._arabic);
+    const hosting = session?.host === true && !session.terminal;
+    const sharing = session !== null && HostShell._isSharing(session);
+    let status = texts.ready;
+    if (sharing && session.agentFullControl) status = texts.fullControl(label);
+    else if (sharing && session.control) status = texts.usingComputer(label);
+    else if (sharing) status = texts.sharingWith(label);
+    const shown = hosting || this._unattendedEnabled;
+    const map = {
+      visible: shown,
+      active: sharing,
+      resident: shown,
+      status,
+      stopLabel: texts.stop,
+      openLabel: texts.open,
+      quitLabel: texts.quit,
+      noticeTitle: texts.noticeTitle,
+      hiddenTitle: texts.hiddenTitle,
+      hiddenBody: texts.hiddenBody,
+      rtl: this._arabic,
+    };
+    const form = JSON.stringify(map);
+    if (form === this._lastShellUpdate) return;
+    this._lastShellUpdate = form;
+    callHost(hostMethods.shellUpdate, map)
+      .then((answer) => {
+        if (map.active && isJsonMap(answer) && typeof answer.hotkey === "boolean") {
+          this._hotkeyAvailable = answer.hotkey;
+        }
+      })
+      .catch(reportUncaught);
+  }
+
+  /** The desktop notices: a request, the connection, a control request and control given. */
+  private _tell(session: ShellSession, label: string): void {
+    const texts = desktopTexts(this._arabic);
+    const requester = session.requesterName;
+    if (requester !== null && !session.approved && requester !== this._announcedRequester) {
+      this._announcedRequester = requester;
+      this._notify(texts.wantsToConnect(helperLabel(session, this._l10n) ?? requester), texts.toAnswer);
+    }
+    if (session.connected && !this._toldConnected) {
+      this._toldConnected = true;
+      this._notify(texts.connected(label), texts.canSee);
+    }
+    if (session.controlRequested !== this._seenControlRequest) {
+      this._seenControlRequest = session.controlRequested;
+      if (session.controlRequested) this._notify(texts.asksControl(label), texts.toAllow);
+    }
+    if (session.control !== this._seenControl) {
+      this._seenControl = session.control;
+      const hotkey = this._hotkey;
+      if (session.control)
+        this._notify(texts.hasControl(label), hotkey === null ? "" : texts.hotkeyHint(hotkey));
+    }
+  }
+
+  private _notify(title: string, body: string): void {
+    this._invoke(hostMethods.shellNotify, { title, body, rtl: this._arabic });
   }
 
   private _syncAndroid(): void {

@@ -93,6 +93,8 @@ export interface DeviceAccess {
 
 /** This desktop's anytime access agent, as the shell and the Devices page hold it. */
 export interface HostAgentHandle {
+  /** Anytime access is switched on: the agent serves requests. */
+  readonly enabled: boolean;
   /** The last failure of its serving, or of its start. */
   readonly error: string | null;
   initialize(): Promise<void>;

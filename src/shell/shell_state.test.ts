@@ -576,6 +576,7 @@ describe("background services", () => {
         const entry = { ...options, disposed: false, failure: null as unknown };
         made.push(entry);
         return {
+          enabled: false,
           error: null,
           initialize: async () => {
             throw new Error("stored settings unreadable");

@@ -690,6 +690,13 @@ export class ShellState extends ChangeNotifier {
         onSession: (session) => this.adoptFromAgent(session),
       });
       this.hostAgent = agent;
+      // The status icon shows while anytime access is on: the shell is rebuilt when that flips.
+      let enabled = false;
+      agent?.addListener(() => {
+        if (agent.enabled === enabled) return;
+        enabled = agent.enabled;
+        if (this.mounted) this.changed();
+      });
       // A failed start (stored settings it cannot read) is the agent's own error, shown in its pane.
       agent?.initialize().catch((error) => agent.failedToStart(error));
     }

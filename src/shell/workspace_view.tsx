@@ -605,7 +605,7 @@ export function WorkspaceView({ workspace, back = systemBack, state }: Workspace
   const session = shell.activeSession;
   HostShell.instance.attach(hostShellView(session));
   AppLock.instance.inSession = session !== null;
-  HostShell.instance.unattendedEnabled = false;
+  HostShell.instance.unattendedEnabled = shell.hostAgent?.enabled === true;
 
   if (!workspace.initialized)
     return (
