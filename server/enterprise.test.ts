@@ -371,6 +371,23 @@ describe("SCIM provisioning and group roles", () => {
     });
   });
 
+  it("a directory change that takes several custom roles from a person at once takes them all", async () => {
+    const w = await world();
+    const admin = server.state.teamAdmin;
+    const roles = ["Auditor", "Reviewer", "Scribe"].map((name) => admin.addRole(w.team, name, []));
+    admin.assign(w.team, w.admin.id, roles[0].id, "group-0");
+    admin.assign(w.team, w.admin.id, roles[1].id, "group-1");
+    admin.assign(w.team, w.admin.id, roles[2].id);
+    // Both directory roles go; the one given by hand stays.
+    server.state.enterprise.directoryRoles(w.team, w.admin.id, new Map());
+    expect(
+      admin
+        .assignmentsOf(w.team)
+        .filter((each) => each.userId === w.admin.id)
+        .map((each) => each.roleId),
+    ).toEqual([roles[2].id]);
+  });
+
   it("a Microsoft sign-in whose object ID is one person's externalId signs in as them; two are refused", async () => {
     const w = await world();
     const key = await connected(w);

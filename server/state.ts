@@ -81,7 +81,8 @@ export class ServerState {
     this.enterprise.customRoles = (teamId) =>
       this.teamAdmin.rolesOf(teamId).map(({ id, name }) => ({ id, name }));
     this.enterprise.directoryRoles = (teamId, userId, roles) => {
-      for (const each of this.teamAdmin.assignmentsOf(teamId)) {
+      // A copy: unassigning removes from the list being walked.
+      for (const each of [...this.teamAdmin.assignmentsOf(teamId)]) {
         if (each.userId === userId && each.source !== "" && !roles.has(each.roleId)) {
           this.teamAdmin.unassign(teamId, userId, each.roleId);
         }
