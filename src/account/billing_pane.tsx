@@ -37,7 +37,8 @@ export function seatsLine(billing: JsonMap, arabic: boolean): string {
   return tr(
     arabic,
     `${plan}: ${used} of ${seats} seats in use. Viewers are free.`,
-    `${plan}: ${used} من ${seats} مقاعد مستخدمة. المشاهدون مجانًا.`,
+    // Isolated, so the Latin plan name does not pull the count into its left-to-right run.
+    `\u2068${plan}\u2069: ${used} من ${seats} مقاعد مستخدمة. المشاهدون مجانًا.`,
   );
 }
 

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { UserRecord } from "../../server/accounts";
 import type { RunningServer } from "../../server/app";
 import { BillingPane } from "../account/api_tokens_view";
+import { seatsLine } from "../account/billing_pane";
 import { setPreferences } from "../foundation/kit/preferences";
 import { setSignInOpener } from "../foundation/state/recent_sign_in";
 import type { Workspace } from "../foundation/state/state";
@@ -128,6 +129,13 @@ describe("the billing view", () => {
     await screen.findByText("Plan and invoices");
     expect(screen.getByText(/^No plan yet\. 2 people on this team count as seats\.$/)).toBeTruthy();
     expect(hits(server, "GET", "/api/enterprise/billing")).toBe(before + 2);
+  });
+
+  it.each([
+    [false, "team: 3 of 5 seats in use. Viewers are free."],
+    [true, "\u2068team\u2069: 3 من 5 مقاعد مستخدمة. المشاهدون مجانًا."],
+  ])("says the plan's seats (Arabic %s), the plan's name kept apart from the count", (arabic, line) => {
+    expect(seatsLine({ plan: "team", seatsUsed: 3, seats: 5 }, arabic)).toBe(line);
   });
 });
 
