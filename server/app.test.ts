@@ -158,6 +158,24 @@ describe("the outbox page", () => {
     expect(arabic).toContain("إعادة تعيين كلمة مرور Orvo");
   });
 
+  it("shows a notice that carries no code as what it tells, without an empty code", async () => {
+    const running = await serve({ test: false });
+    const outbox = running.state.accounts.outbox;
+    for (const purpose of ["authenticator_reset", "erasure_scheduled", "workspace_erasure_scheduled"]) {
+      outbox.send("rana@example.test", purpose, "", running.state.accounts.now());
+    }
+    const html = await (await fetch(`${running.url}/outbox`)).text();
+    expect(html).not.toContain('class="code"');
+    expect(html).not.toContain("verification code");
+    for (const subject of [
+      "Your Orvo two-step sign-in was reset",
+      "Your Orvo account is scheduled for deletion",
+      "Your Orvo team is scheduled for deletion",
+    ]) {
+      expect(html).toContain(subject);
+    }
+  });
+
   it("answers only under a name the app is served from", async () => {
     const running = await serve();
     const { socket, closed } = await rawConnection(running);

@@ -18,8 +18,53 @@ export type PageLanguage = "en" | "ar";
 
 const KEPT = 200;
 
+type Wording = { subject: string; text: string };
+
+/** Messages that tell of something done and carry no code. */
+const NOTICES = new Map<string, { en: Wording; ar: Wording }>([
+  [
+    "authenticator_reset",
+    {
+      en: {
+        subject: "Your Orvo two-step sign-in was reset",
+        text: "A team administrator reset your authenticator app. Set up two-step sign-in again the next time you sign in. If you did not expect this, contact your administrator.",
+      },
+      ar: {
+        subject: "أُعيد تعيين التحقق بخطوتين في Orvo",
+        text: "أعاد أحد مسؤولي الفريق تعيين تطبيق المصادقة لديك. أعد إعداد التحقق بخطوتين عند تسجيل الدخول التالي. إن لم تتوقع ذلك فتواصل مع المسؤول.",
+      },
+    },
+  ],
+  [
+    "erasure_scheduled",
+    {
+      en: {
+        subject: "Your Orvo account is scheduled for deletion",
+        text: "You asked to delete your account or your membership. It will be deleted once the waiting period ends; until then you can cancel it in the app.",
+      },
+      ar: {
+        subject: "حُدّد موعد لحذف حسابك في Orvo",
+        text: "طلبت حذف حسابك أو عضويتك. سيُحذف بعد انتهاء مدة الانتظار، ويمكنك إلغاء ذلك من التطبيق حتى ذلك الحين.",
+      },
+    },
+  ],
+  [
+    "workspace_erasure_scheduled",
+    {
+      en: {
+        subject: "Your Orvo team is scheduled for deletion",
+        text: "The team's owner asked to delete the team. It will be deleted once the waiting period ends; until then the owner can cancel it in the app.",
+      },
+      ar: {
+        subject: "حُدّد موعد لحذف فريقك في Orvo",
+        text: "طلب مالك الفريق حذف الفريق. سيُحذف بعد انتهاء مدة الانتظار، ويمكن للمالك إلغاء ذلك من التطبيق حتى ذلك الحين.",
+      },
+    },
+  ],
+]);
+
 /** What a message says, in the page's language. */
-function wording(mail: Mail, lang: PageLanguage): { subject: string; text: string } {
+function wording(mail: Mail, lang: PageLanguage): Wording {
   const ar = lang === "ar";
   if (mail.purpose === "reset_password") {
     return ar
@@ -32,6 +77,8 @@ function wording(mail: Mail, lang: PageLanguage): { subject: string; text: strin
           text: "Use the code below to choose a new password. It expires in 10 minutes. If you did not ask for this, ignore this message.",
         };
   }
+  const notice = NOTICES.get(mail.purpose);
+  if (notice !== undefined) return ar ? notice.ar : notice.en;
   if (mail.purpose === "step_up") {
     return ar
       ? {
@@ -106,7 +153,9 @@ export function outboxPage(outbox: Outbox, lang: PageLanguage): string {
       return (
         `<article><h2>${escapeHtml(subject)}</h2>` +
         `<p class="meta">${ar ? "إلى" : "To"} <bdi>${escapeHtml(mail.to)}</bdi> · <bdi>${at}</bdi></p>` +
-        `<p>${escapeHtml(text)}</p><p class="code" dir="ltr">${escapeHtml(mail.code)}</p></article>`
+        `<p>${escapeHtml(text)}</p>` +
+        (mail.code === "" ? "" : `<p class="code" dir="ltr">${escapeHtml(mail.code)}</p>`) +
+        "</article>"
       );
     })
     .join("");
