@@ -42,6 +42,8 @@ describe("the first load of a production build", () => {
       "/src/account/onboarding_view.tsx",
       "/src/account/step_up_dialog.tsx",
       "/src/sharing/android_disclosure.tsx",
+      "/src/sharing/unattended_agent.ts",
+      "/src/sharing/unattended_view.tsx",
       "/src/admin/",
       "/src/platform/qr_camera.ts",
       "/node_modules/jsqr/",

@@ -19,7 +19,6 @@ import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { prepareSessions } from "../session/session_code";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { unattendedServices } from "../sharing/unattended";
-import { hostAgentServices } from "../sharing/unattended_agent";
 import { setShellServices } from "../shell/shell_services";
 import { setShellViews } from "../shell/shell_views";
 import { authDialogPart, sessionScreenPart } from "../shell/workspace_view";
@@ -68,7 +67,11 @@ export async function main(): Promise<void> {
   installHostSetup(
     hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
   );
-  setShellServices({ ...shareAskServices, ...unattendedServices, ...hostAgentServices });
+  // Only a desktop hosts anytime access: a phone never fetches the agent's code.
+  const hostAgents = NativeHost.desktop
+    ? (await import("../sharing/unattended_agent")).hostAgentServices
+    : {};
+  setShellServices({ ...shareAskServices, ...unattendedServices, ...hostAgents });
   // A change that needs a fresh sign-in asks for it in the one sign-in dialog (a tap outside closes it).
   setSignInOpener(async (context, workspace) => {
     const auth = await loadForDialog(context, authDialogPart);
