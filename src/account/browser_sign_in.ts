@@ -7,6 +7,7 @@
  * The receiver needs an HTTP listener, which a browser cannot open: this bundle's `listen` fails,
  * and the desktop build installs a real one with `setBrowserSignInListener`.
  */
+import { base64url } from "../foundation/kit/base64";
 import type { AppLocalizations } from "../foundation/texts/l10n/app_localizations";
 import { DialogFailure, pair } from "./auth_form";
 
@@ -45,10 +46,7 @@ export function setBrowserSignInListener(next: BrowserSignInListener | null): vo
 
 /** A fresh random value: 32 secure random bytes as base64url without padding, 43 characters. */
 export function newState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return base64url(crypto.getRandomValues(new Uint8Array(32)));
 }
 
 /** Whether `proof` has the form `newState` gives: exactly 43 characters of base64url. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { base64url, DeviceCredential } from "./device_credential";
+import { base64url } from "../foundation/kit/base64";
+import { DeviceCredential } from "./device_credential";
 
 const origin = "http://127.0.0.1:8802";
 

@@ -5,6 +5,8 @@
  * required and passes only when the authenticator says it verified the user for this very
  * challenge. Every error and every cancel counts as not passed.
  */
+
+import { base64url } from "../foundation/kit/base64";
 import type { StringStore } from "../foundation/kit/preferences";
 
 export interface CredentialEnvironment {
@@ -21,12 +23,6 @@ const credentialKey = "orvo.native.appLock.credential";
 const userPresent = 0x01;
 const userVerified = 0x04;
 const promptMs = 120_000;
-
-export function base64url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
 
 function fromBase64url(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));

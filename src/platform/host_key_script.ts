@@ -3,14 +3,9 @@
  * "host.sign" the way a native key store would (the signature as base64url of r‖s) and
  * "host.publicKey" with its public JWK.
  */
+import { base64url } from "../foundation/kit/base64";
 import type { MethodArguments } from "../foundation/native/method_channel";
 import type { ScriptedNative } from "./scripted_native";
-
-function base64url(bytes: ArrayBuffer): string {
-  let binary = "";
-  for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
 
 export interface ScriptedHostKey {
   publicJwk: JsonWebKey;

@@ -1,4 +1,5 @@
 import { Api, ApiException, apiPath } from "../api/api";
+import { base64url } from "../kit/base64";
 import { ChangeNotifier } from "../kit/change_notifier";
 import { errorString } from "../kit/errors";
 import { isJsonMap, type JsonMap, tryParseJson } from "../kit/json";
@@ -71,11 +72,7 @@ function systemIsArabic(): boolean {
 
 /** 16 random bytes as base64url without padding (22 characters). */
 function newEnrollmentId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
+  return base64url(crypto.getRandomValues(new Uint8Array(16)));
 }
 
 /**
