@@ -186,6 +186,11 @@ export function optionalField(body: unknown, name: string): string | null {
  * The headers of one of the server's own HTML pages: never cached or framed, no referrer, and a
  * policy that lets in nothing but the page's one inline style.
  */
+/** Text for an HTML page: the five characters that could start markup as numeric references. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export function htmlPageHeaders(style: string): Record<string, string> {
   const styleHash = createHash("sha256").update(style).digest("base64");
   return {

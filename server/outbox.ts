@@ -4,7 +4,7 @@
  * Nothing of it is logged.
  */
 
-import { htmlPageHeaders } from "./http_kit";
+import { escapeHtml, htmlPageHeaders } from "./http_kit";
 
 export interface Mail {
   /** Lower-cased, trimmed. */
@@ -124,10 +124,6 @@ export class Outbox {
   get messages(): readonly Mail[] {
     return this._messages;
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const STYLE =

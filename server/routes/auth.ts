@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto
 import type { AccountStore, InviteRecord, UserRecord } from "../accounts";
 import { MESSAGES } from "../accounts";
 import {
+  escapeHtml,
   field,
   HttpError,
   isLoopback,
@@ -85,10 +86,6 @@ function sameCode(typed: string, code: string): boolean {
   const a = Buffer.from(typed);
   const b = Buffer.from(code);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const continueScript =

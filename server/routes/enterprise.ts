@@ -1,4 +1,4 @@
-import { HttpError, type Json, type RawAnswer, type Router } from "../http_kit";
+import { escapeHtml, HttpError, type Json, type RawAnswer, type Router } from "../http_kit";
 import { requireRecentSignIn } from "../recent_sign_in";
 import type { ServerState } from "../state";
 import type { IdpMode, TestIdentityProvider } from "../test_idp";
@@ -8,10 +8,6 @@ import type { IdpMode, TestIdentityProvider } from "../test_idp";
  * the directory key, the roles of directory groups and the SAML provider; and the SAML addresses
  * a company's provider talks to.
  */
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const PAGE_HEADERS = {
   "Content-Type": "text/html; charset=utf-8",
