@@ -183,6 +183,11 @@ test("a person added on a Windows host previews, connects, controls and restarts
     );
     await expect.poll(() => host.evaluate(() => window.__orvoNativeTest!.device()?.focus), slow).toBe("name");
     await shot(page, info, "viewer-controls-phone-en");
+    await expect(
+      host.getByText("Press Ctrl+Alt+Shift+X at any time to stop control at once.", { exact: false }),
+    ).toBeVisible();
+    await shot(host, info, "host-controlled-desktop-en");
+    await expectAccessible(host, "a Windows host controlled through its agent, on the host");
     await expectAccessible(page, "a Windows host controlled through its agent");
 
     // The phone's tools dock offers both screens and no control request; the viewer ends from its

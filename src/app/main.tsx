@@ -7,6 +7,7 @@ import { setQrScannerLoader } from "../foundation/native/qr_scanner";
 import { setUrlLauncher } from "../foundation/native/url_launcher";
 import { setSignInOpener } from "../foundation/state/recent_sign_in";
 import { Workspace } from "../foundation/state/state";
+import { l10nFor } from "../foundation/texts/l10n/l10n";
 import { loadForDialog } from "../foundation/widgets/on_demand";
 import { systemBack } from "../foundation/widgets/system_back";
 import { installBrowserLifecycle } from "../platform/app_lifecycle_backend";
@@ -17,6 +18,7 @@ import { browserLauncher } from "../platform/url_launcher";
 import { installHostSetup } from "../screen/host/host_setup";
 import { hostSetupOnDemand } from "../screen/host/host_setup_on_demand";
 import { prepareSessions } from "../session/session_code";
+import { HostShell } from "../sharing/host_shell";
 import { listenForAsksWithoutScreen, shareAskServices } from "../sharing/share_ask";
 import { unattendedServices } from "../sharing/unattended";
 import { setShellServices } from "../shell/shell_services";
@@ -64,9 +66,10 @@ export async function main(): Promise<void> {
     },
   });
   setQrScannerLoader(async () => (await import("../platform/qr_camera")).cameraQrScanner);
-  installHostSetup(
-    hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
-  );
+  installHostSetup({
+    ...hostSetupOnDemand(async () => (await import("../sharing/android_disclosure")).androidHostSetup),
+    panicNote: (arabic) => HostShell.instance.panicNote(l10nFor(arabic)),
+  });
   // Only a desktop hosts anytime access: a phone never fetches the agent's code.
   const hostAgents = NativeHost.desktop
     ? (await import("../sharing/unattended_agent")).hostAgentServices

@@ -500,13 +500,15 @@ describe("desktop status icon and notices", () => {
   it.each([
     [
       "windows",
+      false,
       "Press Ctrl+Alt+Shift+X at any time to stop control at once. Press it again to end the session.",
     ],
-    ["macos", "Press ⌘⌥⇧X at any time to stop control at once. Press it again to end the session."],
-    ["android", null],
-  ] as const)("the session screen's hint on %s", (platform, note) => {
+    ["macos", false, "Press ⌘⌥⇧X at any time to stop control at once. Press it again to end the session."],
+    ["windows", true, "اضغط Ctrl+Alt+Shift+X في أي وقت لإيقاف التحكم فورًا. اضغطه مرة أخرى لإنهاء الجلسة."],
+    ["android", false, null],
+  ] as const)("the session screen's hint on %s (Arabic %s)", (platform, arabic, note) => {
     forcePlatform(platform);
-    expect(shell.panicNote(l10nFor(false))).toBe(note);
+    expect(shell.panicNote(l10nFor(arabic))).toBe(note);
   });
 
   it("a panic with control on stops it and says how to end", async () => {

@@ -1,7 +1,7 @@
 /**
- * What the host pages use of Android's control disclosure and consent records, which device
- * sharing builds: the app installs them at start (tests through their support). The stand-ins
- * record nothing, open nothing and show nothing.
+ * What the host pages use of Android's control disclosure and consent records, and of the host
+ * shell's panic hint, which device sharing builds: the app installs them at start (tests through
+ * their support). The stand-ins record nothing, open nothing and show nothing.
  */
 import type { ReactNode } from "react";
 import type { ViewContext } from "../../foundation/widgets/view_context";
@@ -15,6 +15,8 @@ export interface HostSetup {
   ControlSetupSteps(props: { arabic: boolean }): ReactNode;
   /** Fetches what the setup needs ahead of its first use (a host session is being set up). */
   prepare?(): void;
+  /** The hint under the control buttons: how to stop at once (desktop hosts only), else null. */
+  panicNote?(arabic: boolean): string | null;
 }
 
 const standIn: HostSetup = {

@@ -90,6 +90,7 @@ function StatusCard({ screen }: { screen: SessionViewState }) {
   const code = codeToCompare(session);
   const comparison = comparisonBlock(session);
   const controlButton = statusControlButton(session);
+  const panicNote = controlButton === null ? null : (hostSetup.panicNote?.(arabic) ?? null);
   return (
     <Pane padding={20}>
       <div className="orvo-host-status">
@@ -174,6 +175,7 @@ function StatusCard({ screen }: { screen: SessionViewState }) {
             {texts.allowControl(arabic)}
           </OutlinedButton>
         )}
+        {panicNote !== null && <p className="orvo-host-panic-note">{panicNote}</p>}
       </div>
     </Pane>
   );
