@@ -1,39 +1,19 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../server/accounts";
-import type { RunningServer } from "../../server/app";
+import { serverForTests } from "../account/account_test_support";
 import { setPreferences } from "../foundation/kit/preferences";
 import { setSignInOpener } from "../foundation/state/recent_sign_in";
 import type { Workspace } from "../foundation/state/state";
-import {
-  force,
-  hits,
-  launch,
-  newDevice,
-  newUser,
-  PASSWORD,
-  signInAs,
-  startTestServer,
-} from "../foundation/state/state_test_support";
+import { force, hits, newUser, PASSWORD } from "../foundation/state/state_test_support";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { type AdminTeam, signedInTeam } from "./admin_test_support";
 import { canChangeAccess, canResetTwoStep, MemberAccessButton } from "./team_settings_view";
 
-let server: RunningServer;
-const workspaces: Workspace[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const suite = serverForTests();
 afterEach(() => {
-  cleanup();
-  for (const workspace of workspaces.splice(0)) workspace.dispose();
   setPreferences(null);
   setSignInOpener(null);
-  server.overrides.clear();
-  vi.restoreAllMocks();
 });
 
 describe("who may change whom", () => {
@@ -61,24 +41,14 @@ describe("who may change whom", () => {
   });
 });
 
-interface Team {
-  workspace: Workspace;
-  owner: UserRecord;
-  admin: UserRecord;
+interface Team extends AdminTeam {
   tech: UserRecord;
 }
 
 /** A team with an administrator and a technician (with two-step sign-in), signed in as `as`. */
 async function team(as: "owner" | "admin"): Promise<Team> {
-  const owner = await newUser(server);
-  const admin = await newUser(server, { team: owner.homeTeamId, role: "admin" });
-  const tech = await newUser(server, { team: owner.homeTeamId, role: "technician" });
-  server.state.accounts.enableMfa(tech.id);
-  const workspace = await launch(await newDevice(server));
-  workspaces.push(workspace);
-  await signInAs(workspace, as === "owner" ? owner : admin);
-  await workspace.refresh();
-  return { workspace, owner, admin, tech };
+  const made = await signedInTeam(suite, as, { technician: true });
+  return { ...made, tech: made.tech as UserRecord };
 }
 
 function memberOf(workspace: Workspace, user: UserRecord) {
@@ -94,7 +64,7 @@ async function openAccess(t: Team, who: UserRecord) {
 }
 
 const membership = (t: Team, user: UserRecord) =>
-  server.state.accounts.teams.get(t.owner.homeTeamId)?.members.get(user.id);
+  suite.server.state.accounts.teams.get(t.owner.homeTeamId)?.members.get(user.id);
 
 describe("the Change access dialog", () => {
   it("asks before stopping an active member; declining sends nothing, confirming saves, refreshes and closes", async () => {
@@ -106,14 +76,14 @@ describe("the Change access dialog", () => {
         .map((option) => option.textContent),
     ).toEqual(["Technician", "Viewer"]);
     expect(within(dialog).queryByRole("button", { name: "Delete this member" })).toBeNull();
-    expect(hits(server, "GET", "/api/enterprise/roles")).toBe(0);
+    expect(hits(suite.server, "GET", "/api/enterprise/roles")).toBe(0);
 
     fireEvent.click(within(dialog).getByRole("switch", { name: "Can use Orvo" }));
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     const ask = await screen.findByRole("dialog", { name: `Stop ${t.tech.name}?` });
     fireEvent.click(within(ask).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: /^Stop/ })).toBeNull());
-    expect(hits(server, "PATCH", `/api/enterprise/members/${t.tech.id}`)).toBe(0);
+    expect(hits(suite.server, "PATCH", `/api/enterprise/members/${t.tech.id}`)).toBe(0);
     expect(screen.getByRole("dialog", { name: "Change access" })).toBeTruthy();
 
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
@@ -144,7 +114,7 @@ describe("the Change access dialog", () => {
     const t = await team("owner");
     const dialog = await openAccess(t, t.tech);
     fireEvent.change(within(dialog).getByLabelText("Role"), { target: { value: "viewer" } });
-    server.state.accounts.removeMember(t.owner.homeTeamId, t.tech.id);
+    suite.server.state.accounts.removeMember(t.owner.homeTeamId, t.tech.id);
     fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
     expect(await within(dialog).findByText("Member not found.")).toBeTruthy();
     expect((within(dialog).getByLabelText("Role") as HTMLSelectElement).value).toBe("viewer");
@@ -154,7 +124,7 @@ describe("the Change access dialog", () => {
 
 describe("the owner's tools", () => {
   async function withRoles(t: Team) {
-    const admin = server.state.teamAdmin;
+    const admin = suite.server.state.teamAdmin;
     const auditor = admin.addRole(t.owner.homeTeamId, "Auditor", ["audit.read"]);
     const support = admin.addRole(t.owner.homeTeamId, "Support", ["sessions.manage"]);
     admin.assign(t.owner.homeTeamId, t.tech.id, support.id, "Helpdesk");
@@ -164,7 +134,7 @@ describe("the owner's tools", () => {
   it("shows no custom-role section at all when the team has none", async () => {
     const t = await team("owner");
     const dialog = await openAccess(t, t.tech);
-    await waitFor(() => expect(hits(server, "GET", "/api/enterprise/roles")).toBe(1));
+    await waitFor(() => expect(hits(suite.server, "GET", "/api/enterprise/roles")).toBe(1));
     expect(within(dialog).queryByText("Custom roles")).toBeNull();
     expect(within(dialog).getByRole("button", { name: "Delete this member" })).toBeTruthy();
   });
@@ -182,8 +152,10 @@ describe("the owner's tools", () => {
         true,
       ),
     );
-    expect(server.state.teamAdmin.assignmentOf(t.owner.homeTeamId, t.tech.id, auditor.id)).not.toBeNull();
-    expect(hits(server, "GET", "/api/enterprise/roles")).toBe(2);
+    expect(
+      suite.server.state.teamAdmin.assignmentOf(t.owner.homeTeamId, t.tech.id, auditor.id),
+    ).not.toBeNull();
+    expect(hits(suite.server, "GET", "/api/enterprise/roles")).toBe(2);
   });
 
   it.each([
@@ -193,7 +165,7 @@ describe("the owner's tools", () => {
   ])("needing a fresh sign-in, %s", async (_, who, runs, outcome) => {
     const t = await team("owner");
     const { auditor } = await withRoles(t);
-    const other = await newUser(server);
+    const other = await newUser(suite.server);
     const opener = vi.fn(async () => {
       if (who === "same") await t.workspace.signIn({ email: t.owner.email, password: PASSWORD });
       if (who === "other") await t.workspace.signIn({ email: other.email, password: PASSWORD });
@@ -201,12 +173,12 @@ describe("the owner's tools", () => {
     setSignInOpener(opener);
     const dialog = await openAccess(t, t.tech);
     const box = await within(dialog).findByRole("checkbox", { name: "Auditor" });
-    server.state.accounts.ageSignIns(t.owner.id, 11 * 60_000);
+    suite.server.state.accounts.ageSignIns(t.owner.id, 11 * 60_000);
     await act(async () => fireEvent.click(box));
     const path = `/api/enterprise/members/${t.tech.id}/roles/${auditor.id}`;
     await waitFor(() => expect(opener).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(hits(server, "PUT", path)).toBe(runs));
-    const given = server.state.teamAdmin.assignmentOf(t.owner.homeTeamId, t.tech.id, auditor.id);
+    await waitFor(() => expect(hits(suite.server, "PUT", path)).toBe(runs));
+    const given = suite.server.state.teamAdmin.assignmentOf(t.owner.homeTeamId, t.tech.id, auditor.id);
     if (outcome === "assigned") {
       await waitFor(() => expect((box as HTMLInputElement).checked).toBe(true));
       expect(given).not.toBeNull();
@@ -228,7 +200,7 @@ describe("the owner's tools", () => {
     setSignInOpener(opener);
     t.workspace.api.onStepUp = async () => confirms;
     const path = `/api/enterprise/members/${t.tech.id}/roles/${auditor.id}`;
-    force(server, {
+    force(suite.server, {
       method: "PUT",
       path,
       kind: "error",
@@ -239,7 +211,7 @@ describe("the owner's tools", () => {
     });
     const dialog = await openAccess(t, t.tech);
     fireEvent.click(await within(dialog).findByRole("checkbox", { name: "Auditor" }));
-    await waitFor(() => expect(hits(server, "PUT", path)).toBe(runs));
+    await waitFor(() => expect(hits(suite.server, "PUT", path)).toBe(runs));
     if (error === null) {
       await waitFor(() =>
         expect((within(dialog).getByRole("checkbox", { name: "Auditor" }) as HTMLInputElement).checked).toBe(
@@ -270,7 +242,7 @@ describe("the owner's tools", () => {
     fireEvent.click(within(remove).getByRole("button", { name: "Delete this member" }));
     expect(await within(dialog).findByText(/^Scheduled\./)).toBeTruthy();
     expect(within(dialog).queryByRole("button", { name: "Delete this member" })).toBeNull();
-    expect(server.state.teamAdmin.erasuresOf(t.owner.homeTeamId).map((each) => each.userId)).toEqual([
+    expect(suite.server.state.teamAdmin.erasuresOf(t.owner.homeTeamId).map((each) => each.userId)).toEqual([
       t.tech.id,
     ]);
   });

@@ -1,54 +1,29 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { UserRecord } from "../../server/accounts";
-import type { RunningServer } from "../../server/app";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serverForTests } from "../account/account_test_support";
 import { BillingPane } from "../account/api_tokens_view";
 import { seatsLine } from "../account/billing_pane";
 import { setPreferences } from "../foundation/kit/preferences";
 import { setSignInOpener } from "../foundation/state/recent_sign_in";
-import type { Workspace } from "../foundation/state/state";
-import {
-  force,
-  hits,
-  launch,
-  newDevice,
-  newUser,
-  signInAs,
-  startTestServer,
-} from "../foundation/state/state_test_support";
+import { force, hits } from "../foundation/state/state_test_support";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";
+import { signedInTeam } from "./admin_test_support";
 import { setAdminViews } from "./admin_views";
 import { WorkspaceDataPane, WorkspaceSecurityPane } from "./team_settings_view";
 
-let server: RunningServer;
-const workspaces: Workspace[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
+const t = serverForTests();
+beforeAll(() => {
   setAdminViews({ billingPane: ({ workspace }) => <BillingPane workspace={workspace} /> });
 });
-afterAll(async () => {
+afterAll(() => {
   setAdminViews(null);
-  await server.close();
 });
 afterEach(() => {
-  cleanup();
-  for (const workspace of workspaces.splice(0)) workspace.dispose();
   setPreferences(null);
   setSignInOpener(null);
-  server.overrides.clear();
-  vi.restoreAllMocks();
 });
 
-async function signedIn(role: "owner" | "admin"): Promise<{ workspace: Workspace; owner: UserRecord }> {
-  const owner = await newUser(server);
-  const admin = await newUser(server, { team: owner.homeTeamId, role: "admin" });
-  const workspace = await launch(await newDevice(server));
-  workspaces.push(workspace);
-  await signInAs(workspace, role === "owner" ? owner : admin);
-  await workspace.refresh();
-  return { workspace, owner };
-}
+const signedIn = (role: "owner" | "admin") => signedInTeam(t, role);
 
 describe("the data pane", () => {
   it("keeps Saved. and the check's pill through a reload, and disables Delete team while the team's deletion waits", async () => {
@@ -93,7 +68,7 @@ describe("the data pane", () => {
     const ask = await screen.findByRole("dialog", { name: "Turn on legal hold?" });
     fireEvent.click(within(ask).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(hits(server, "PUT", "/api/enterprise/retention")).toBe(0);
+    expect(hits(t.server, "PUT", "/api/enterprise/retention")).toBe(0);
     expect(screen.getByRole("switch", { name: "Legal hold" })).toHaveProperty("checked", true);
     cleanup();
 
@@ -112,8 +87,8 @@ describe("the data pane", () => {
 describe("the billing view", () => {
   it("asks once per opening and draws nothing, not even its divider, when the request fails", async () => {
     const { workspace } = await signedIn("admin");
-    const before = hits(server, "GET", "/api/enterprise/billing");
-    force(server, {
+    const before = hits(t.server, "GET", "/api/enterprise/billing");
+    force(t.server, {
       method: "GET",
       path: "/api/enterprise/billing",
       kind: "error",
@@ -122,13 +97,13 @@ describe("the billing view", () => {
       times: 1,
     });
     const { container } = renderInFrame(<BillingPane workspace={workspace} />);
-    await waitFor(() => expect(hits(server, "GET", "/api/enterprise/billing")).toBe(before + 1));
+    await waitFor(() => expect(hits(t.server, "GET", "/api/enterprise/billing")).toBe(before + 1));
     expect(container.querySelector(".orvo-billing, hr")).toBeNull();
     cleanup();
     renderInFrame(<BillingPane workspace={workspace} />);
     await screen.findByText("Plan and invoices");
     expect(screen.getByText(/^No plan yet\. 2 people on this team count as seats\.$/)).toBeTruthy();
-    expect(hits(server, "GET", "/api/enterprise/billing")).toBe(before + 2);
+    expect(hits(t.server, "GET", "/api/enterprise/billing")).toBe(before + 2);
   });
 
   it.each([
@@ -142,13 +117,13 @@ describe("the billing view", () => {
 describe("the security pane", () => {
   it("shows an off-list grace as 7 days and sends the stored value back", async () => {
     const { workspace, owner } = await signedIn("owner");
-    server.state.accounts.teamOrThrow(owner.homeTeamId).mfaRequired = "all";
-    server.state.teamData.settings(owner.homeTeamId).mfaGraceDays = 10;
+    t.server.state.accounts.teamOrThrow(owner.homeTeamId).mfaRequired = "all";
+    t.server.state.teamData.settings(owner.homeTeamId).mfaGraceDays = 10;
     renderInFrame(<WorkspaceSecurityPane workspace={workspace} />);
     const grace = (await screen.findByLabelText("Time to set it up")) as HTMLSelectElement;
     expect(grace.value).toBe("7");
     fireEvent.click(screen.getByRole("button", { name: "Save security settings" }));
     await screen.findByText("Saved.");
-    expect(server.state.teamData.settings(owner.homeTeamId).mfaGraceDays).toBe(10);
+    expect(t.server.state.teamData.settings(owner.homeTeamId).mfaGraceDays).toBe(10);
   });
 });

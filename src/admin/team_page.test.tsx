@@ -1,49 +1,30 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RunningServer } from "../../server/app";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { serverForTests } from "../account/account_test_support";
 import { Completer } from "../foundation/kit/completer";
 import type { JsonMap } from "../foundation/kit/json";
 import { setPreferences } from "../foundation/kit/preferences";
 import { setMediaToolsBackend } from "../foundation/native/media_tools_native";
 import { Workspace } from "../foundation/state/state";
-import {
-  hits,
-  launch,
-  newDevice,
-  newUser,
-  signInAs,
-  startTestServer,
-} from "../foundation/state/state_test_support";
+import { hits, launch, newDevice, newUser, signInAs } from "../foundation/state/state_test_support";
 import { renderInFrame } from "../foundation/widgets/widgets_test_support";
 import { setAdminViews } from "./admin_views";
 import { inviteRoleChoices, isValidInviteEmail, TeamPage } from "./team_page";
 
-let server: RunningServer;
-const workspaces: Workspace[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const t = serverForTests();
 afterEach(() => {
-  cleanup();
-  for (const workspace of workspaces.splice(0)) workspace.dispose();
   setPreferences(null);
   setMediaToolsBackend(null);
   setAdminViews(null);
-  server.overrides.clear();
-  vi.restoreAllMocks();
 });
 
-/** An owner (or an administrator of the owner's team) signed in against the test server. */
+/** An owner (or an administrator of the owner's team) signed in against the test t.server. */
 async function signedIn(role: "owner" | "admin" = "owner") {
-  const owner = await newUser(server);
-  const admin = await newUser(server, { team: owner.homeTeamId, role: "admin" });
-  const workspace = await launch(await newDevice(server));
-  workspaces.push(workspace);
+  const owner = await newUser(t.server);
+  const admin = await newUser(t.server, { team: owner.homeTeamId, role: "admin" });
+  const workspace = await launch(await newDevice(t.server));
+  t.open.push(workspace);
   await signInAs(workspace, role === "owner" ? owner : admin);
   await workspace.refresh();
   return { workspace, owner, admin, team: owner.homeTeamId };
@@ -51,13 +32,13 @@ async function signedIn(role: "owner" | "admin" = "owner") {
 
 function localWorkspace(user: JsonMap | null): Workspace {
   const workspace = new Workspace();
-  workspaces.push(workspace);
+  t.open.push(workspace);
   workspace.initialized = true;
   workspace.user = user;
   return workspace;
 }
 
-const invitesLoaded = () => hits(server, "GET", "/api/team/invites");
+const invitesLoaded = () => hits(t.server, "GET", "/api/team/invites");
 const button = (name: string, root: HTMLElement = document.body) =>
   within(root).getByRole("button", { name }) as HTMLButtonElement;
 
@@ -207,9 +188,9 @@ describe("invitations", () => {
     fireEvent.change(within(dialog).getByLabelText("Email"), { target: { value: "two@@example.test" } });
     fireEvent.click(button("Create code", dialog));
     expect(within(dialog).getByText("Enter a valid email.")).toBeTruthy();
-    expect(hits(server, "POST", "/api/team/invite")).toBe(0);
+    expect(hits(t.server, "POST", "/api/team/invite")).toBe(0);
 
-    server.overrides.add({ method: "POST", path: "/api/team/invite", kind: "delay", ms: 300, times: 1 });
+    t.server.overrides.add({ method: "POST", path: "/api/team/invite", kind: "delay", ms: 300, times: 1 });
     fireEvent.change(within(dialog).getByLabelText("Email"), {
       target: { value: " new.person@example.test " },
     });
@@ -234,7 +215,7 @@ describe("invitations", () => {
 
   it("reloads the invitations after Cancel and after each cancellation", async () => {
     const { workspace, team } = await signedIn("owner");
-    server.state.accounts.createInvite(team, "viewer", null, "waiting@example.test");
+    t.server.state.accounts.createInvite(team, "viewer", null, "waiting@example.test");
     renderInFrame(<TeamPage workspace={workspace} onSignIn={() => {}} />);
     expect(await screen.findByText("waiting@example.test")).toBeTruthy();
     fireEvent.click(button("Invite someone"));
