@@ -5,12 +5,12 @@
  */
 import { SaveActions } from "../foundation/widgets/save_actions";
 import "./company_sign_in.css";
-import { useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { isJsonMap, type JsonMap } from "../foundation/kit/json";
 import { recentSignInContext, withRecentSignIn } from "../foundation/state/recent_sign_in";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { errorText, roleLabel } from "../foundation/texts/labels";
+import { roleLabel } from "../foundation/texts/labels";
 import {
   AlertDialog,
   CopyableText,
@@ -26,6 +26,8 @@ import {
   useViewContext,
 } from "../foundation/widgets/widgets";
 import { SwitchRow } from "./enterprise_view";
+import { usePane } from "./pane_kit";
+import { getBoth, useFirstLoad } from "./pane_loading";
 
 // ---- directory groups ---------------------------------------------------------------------------
 
@@ -64,44 +66,26 @@ export function DirectoryGroupsPane({ workspace }: { workspace: Workspace }) {
   const [groups, setGroups] = useState<JsonMap[] | null>(null);
   const [customRoles, setCustomRoles] = useState<JsonMap[]>([]);
   const [defaultRole, setDefaultRole] = useState("technician");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const started = useRef(false);
+  const kit = usePane(workspace);
 
-  const load = async () => {
-    try {
-      const [mappings, roles] = await Promise.all([
-        workspace.api.request("GET", "/api/enterprise/group-mappings"),
-        workspace.api.request("GET", "/api/enterprise/roles"),
-      ]);
-      if (!context.mounted) return;
-      setGroups(rowsOf(mappings, "groups"));
-      setDefaultRole(typeof mappings.defaultRole === "string" ? mappings.defaultRole : "technician");
-      setCustomRoles(rowsOf(roles, "roles"));
-    } catch (failure) {
-      if (context.mounted) setError(errorText(failure, arabic));
-    }
+  const fetchLists = async () => {
+    const [mappings, roles] = await getBoth(
+      workspace,
+      "/api/enterprise/group-mappings",
+      "/api/enterprise/roles",
+    );
+    if (!context.mounted) return;
+    setGroups(rowsOf(mappings, "groups"));
+    setDefaultRole(typeof mappings.defaultRole === "string" ? mappings.defaultRole : "technician");
+    setCustomRoles(rowsOf(roles, "roles"));
   };
+  useFirstLoad(() => kit.perform(fetchLists));
 
-  if (!started.current) {
-    started.current = true;
-    queueMicrotask(() => {
-      load().catch(() => {});
-    });
-  }
-
-  const change = async (action: () => Promise<unknown>) => {
-    setBusy(true);
-    setError(null);
-    try {
+  const change = (action: () => Promise<unknown>) =>
+    kit.perform(async () => {
       await withRecentSignIn(recentSignInContext(context, workspace), workspace, action);
-      if (context.mounted) await load();
-    } catch (failure) {
-      if (context.mounted) setError(errorText(failure, arabic));
-    } finally {
-      if (context.mounted) setBusy(false);
-    }
-  };
+      if (context.mounted) await fetchLists();
+    });
 
   const setMapping = (group: JsonMap, value: string) => {
     const request = mappingRequest(group.id, value);
@@ -109,14 +93,14 @@ export function DirectoryGroupsPane({ workspace }: { workspace: Workspace }) {
   };
 
   if (groups === null) {
-    return error === null ? null : (
+    return kit.error === null ? null : (
       <div className="orvo-company-pane" data-pane="directory-groups">
-        <InlineNotice text={error} error />
+        <InlineNotice text={kit.error} error />
       </div>
     );
   }
 
-  const disabled = !owner || busy;
+  const disabled = !owner || kit.busy;
   const known = (values: readonly string[], value: string) => values.includes(value);
   return (
     <div className="orvo-company-pane" data-pane="directory-groups">
@@ -130,7 +114,7 @@ export function DirectoryGroupsPane({ workspace }: { workspace: Workspace }) {
           "امنح كل من في مجموعة الدليل الدور نفسه. الدور الأعلى هو الذي يسري. ولا يتغير المالك أبدًا.",
         )}
       </p>
-      {error !== null && <InlineNotice text={error} error />}
+      {kit.error !== null && <InlineNotice text={kit.error} error />}
       <Choice
         key={`default.${defaultRole}`}
         label={tr(arabic, "Role for someone the directory adds", "دور من يضيفه الدليل")}
@@ -262,23 +246,13 @@ export function SamlPane({ workspace }: { workspace: Workspace }) {
   const arabic = workspace.arabic;
   const owner = workspace.user?.role === "owner";
   const [saml, setSaml] = useState<JsonMap | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const started = useRef(false);
-
-  if (!started.current) {
-    started.current = true;
-    queueMicrotask(() => {
-      workspace.api
-        .request("GET", "/api/enterprise/saml")
-        .then((answer) => {
-          if (context.mounted) setSaml(answer);
-        })
-        .catch((failure) => {
-          if (context.mounted) setError(errorText(failure, arabic));
-        });
-    });
-  }
+  const kit = usePane(workspace);
+  useFirstLoad(() =>
+    kit.perform(async () => {
+      const answer = await workspace.api.request("GET", "/api/enterprise/saml");
+      if (context.mounted) setSaml(answer);
+    }),
+  );
 
   const edit = async () => {
     const record = await context.dialog<JsonMap>(
@@ -303,18 +277,12 @@ export function SamlPane({ workspace }: { workspace: Workspace }) {
       true,
     );
     if (!confirmed || !context.mounted) return;
-    setBusy(true);
-    setError(null);
-    try {
+    await kit.perform(async () => {
       const answer = await withRecentSignIn(recentSignInContext(context, workspace), workspace, () =>
         workspace.api.request("DELETE", "/api/enterprise/saml"),
       );
       if (context.mounted) setSaml(answer);
-    } catch (failure) {
-      if (context.mounted) setError(errorText(failure, arabic));
-    } finally {
-      if (context.mounted) setBusy(false);
-    }
+    });
   };
 
   const configured = saml?.configured === true;
@@ -332,7 +300,7 @@ export function SamlPane({ workspace }: { workspace: Workspace }) {
           "للشركات التي لا تستخدم Microsoft لتسجيل الدخول. يجب أن يكون الأشخاص أعضاءً في هذا الفريق مسبقًا، ويحتفظ المالك دائمًا بطريقته الخاصة في الدخول.",
         )}
       </p>
-      {error !== null && <InlineNotice text={error} error />}
+      {kit.error !== null && <InlineNotice text={kit.error} error />}
       {configured && saml && (
         <>
           <Address
@@ -353,7 +321,7 @@ export function SamlPane({ workspace }: { workspace: Workspace }) {
         <div className="orvo-company-actions">
           <OutlinedButton
             type="button"
-            disabled={busy}
+            disabled={kit.busy}
             onClick={() => {
               edit().catch(() => {});
             }}
@@ -365,7 +333,7 @@ export function SamlPane({ workspace }: { workspace: Workspace }) {
           {configured && (
             <TextButton
               type="button"
-              disabled={busy}
+              disabled={kit.busy}
               onClick={() => {
                 remove().catch(() => {});
               }}
@@ -400,8 +368,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
   const [nextCertificate, setNextCertificate] = useState("");
   const [enabled, setEnabled] = useState(record.enabled === true);
   const [enforced, setEnforced] = useState(record.enforced === true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const kit = usePane(workspace);
   const [validated, setValidated] = useState(false);
   const fill = tr(arabic, "Fill this in.", "املأ هذا الحقل.");
   const missing = (text: string) => (validated && text.trim() === "" ? fill : null);
@@ -423,9 +390,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
       );
       if (!confirmed || !context.mounted) return;
     }
-    setBusy(true);
-    setError(null);
-    try {
+    await kit.perform(async () => {
       const answer = await withRecentSignIn(recentSignInContext(context, workspace), workspace, () =>
         workspace.api.request(
           "PUT",
@@ -434,12 +399,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
         ),
       );
       if (context.mounted) route?.close(answer);
-    } catch (failure) {
-      if (context.mounted) {
-        setError(errorText(failure, arabic));
-        setBusy(false);
-      }
-    }
+    });
   };
 
   return (
@@ -448,7 +408,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
       actions={
         <SaveActions
           arabic={arabic}
-          saving={busy}
+          saving={kit.busy}
           label={tr(arabic, "Save", "حفظ")}
           onCancel={() => route?.close()}
           onSave={() => {
@@ -463,7 +423,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
           value={entity}
           onChange={setEntity}
           dir="ltr"
-          disabled={busy}
+          disabled={kit.busy}
           error={missing(entity)}
           autoComplete="off"
         />
@@ -474,7 +434,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
           type="url"
           inputMode="url"
           dir="ltr"
-          disabled={busy}
+          disabled={kit.busy}
           error={missing(url)}
           autoComplete="off"
         />
@@ -487,7 +447,7 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             maxRows={6}
             maxLength={20_000}
             dir="auto"
-            disabled={busy}
+            disabled={kit.busy}
             supportingText={
               missing(certificate) ??
               tr(
@@ -511,13 +471,13 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             maxRows={4}
             maxLength={20_000}
             dir="auto"
-            disabled={busy}
+            disabled={kit.busy}
           />
         </div>
         <SwitchRow
           title={tr(arabic, "Let members sign in this way", "اسمح للأعضاء بالدخول بهذه الطريقة")}
           checked={enabled}
-          disabled={busy}
+          disabled={kit.busy}
           onChange={(on) => {
             setEnabled(on);
             if (!on) setEnforced(false);
@@ -531,10 +491,10 @@ function SamlDialog({ workspace, record }: { workspace: Workspace; record: JsonM
             "تتوقف كلمات مرورهم عن العمل. ولا يتأثر المالك.",
           )}
           checked={enforced}
-          disabled={!enabled || busy}
+          disabled={!enabled || kit.busy}
           onChange={setEnforced}
         />
-        {error !== null && <InlineNotice text={error} error />}
+        {kit.error !== null && <InlineNotice text={kit.error} error />}
       </div>
     </AlertDialog>
   );

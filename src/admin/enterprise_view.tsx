@@ -4,13 +4,12 @@
  * directory adds and stops members over SCIM. The owner changes it; administrators read it.
  */
 import "./company_sign_in.css";
-import { useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { OrvoTone } from "../foundation/design/design";
 import type { JsonMap } from "../foundation/kit/json";
 import { recentSignInContext } from "../foundation/state/recent_sign_in";
 import type { Workspace } from "../foundation/state/state";
 import { tr } from "../foundation/texts/l10n/l10n";
-import { errorText } from "../foundation/texts/labels";
 import {
   AlertDialog,
   CopyableText,
@@ -32,6 +31,8 @@ import {
   usePopScope,
   useViewContext,
 } from "../foundation/widgets/widgets";
+import { usePane } from "./pane_kit";
+import { useFirstLoad } from "./pane_loading";
 
 const ORGANIZATION_ID = /^[0-9a-fA-F]{8}-(?:[0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/;
 
@@ -74,14 +75,11 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
   const context = useViewContext();
   const arabic = workspace.arabic;
   const owner = workspace.user?.role === "owner";
+  const kit = usePane(workspace);
   const [identity, setIdentity] = useState<JsonMap | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [enforced, setEnforced] = useState(false);
   const [tenant, setTenant] = useState("");
   const [tenantError, setTenantError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const started = useRef(false);
   const endpoint = scimEndpoint(workspace.api.base);
 
   const accept = (record: JsonMap) => {
@@ -90,33 +88,12 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
     setEnforced(record.enforced === true);
   };
 
-  const perform = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      if (context.mounted) setError(errorText(failure, arabic));
-    } finally {
-      busyRef.current = false;
-      if (context.mounted) setBusy(false);
-    }
-  };
-
   const load = () =>
-    perform(async () => {
+    kit.perform(async () => {
       const answer = await workspace.api.request("GET", "/api/enterprise/identity");
       if (context.mounted) accept(answer);
     });
-
-  if (!started.current) {
-    started.current = true;
-    queueMicrotask(() => {
-      load().catch(() => {});
-    });
-  }
+  useFirstLoad(load);
 
   const save = async () => {
     if (!isOrganizationId(tenant)) {
@@ -138,7 +115,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
       );
       if (!confirmed || !context.mounted) return;
     }
-    await perform(async () => {
+    await kit.perform(async () => {
       const answer = await workspace.api.request("PUT", "/api/enterprise/identity", {
         tenant: tenant.trim(),
         enforced,
@@ -159,7 +136,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
       tr(arabic, "Create key", "أنشئ المفتاح"),
     );
     if (!confirmed || !context.mounted) return;
-    await perform(async () => {
+    await kit.perform(async () => {
       const answer = await workspace.api.request("POST", "/api/enterprise/provisioning/rotate", {});
       if (!context.mounted) return;
       const token = typeof answer.token === "string" ? answer.token : "";
@@ -184,7 +161,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
       true,
     );
     if (!confirmed || !context.mounted) return;
-    await perform(async () => {
+    await kit.perform(async () => {
       const answer = await workspace.api.request("POST", "/api/enterprise/provisioning/revoke", {});
       if (context.mounted) accept(answer);
     });
@@ -200,10 +177,10 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
   if (identity === null) {
     return (
       <div className="orvo-company-pane" data-pane="enterprise-identity">
-        {error === null ? (
+        {kit.error === null ? (
           <LoadingState />
         ) : (
-          <ErrorState message={error} onRetry={() => load().catch(() => {})} />
+          <ErrorState message={kit.error} onRetry={() => load().catch(() => {})} />
         )}
       </div>
     );
@@ -219,7 +196,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!busy) save().catch(() => {});
+        if (!kit.busy) save().catch(() => {});
       }}
     >
       {owner && (
@@ -233,7 +210,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
             <TextButton
               type="button"
               icon={<PaneIcon name="verified" />}
-              disabled={busy}
+              disabled={kit.busy}
               onClick={() => {
                 signInAgain().catch(() => {});
               }}
@@ -243,7 +220,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
           }
         />
       )}
-      {error !== null && <InlineNotice text={error} error />}
+      {kit.error !== null && <InlineNotice text={kit.error} error />}
       <TextField
         label={tr(arabic, "Microsoft organization ID", "معرّف مؤسسة Microsoft")}
         value={tenant}
@@ -251,7 +228,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
         dir="ltr"
         autoComplete="off"
         spellCheck={false}
-        disabled={!owner || busy}
+        disabled={!owner || kit.busy}
         error={tenantError}
         supportingText={tr(
           arabic,
@@ -267,13 +244,13 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
           "يظل بإمكان المالك استعادة حسابه.",
         )}
         checked={enforced}
-        disabled={!owner || busy}
+        disabled={!owner || kit.busy}
         onChange={setEnforced}
       />
       {owner && (
         <div className="orvo-company-actions">
-          <FilledButton type="submit" disabled={busy}>
-            {busy
+          <FilledButton type="submit" disabled={kit.busy}>
+            {kit.busy
               ? tr(arabic, "Saving…", "جارٍ الحفظ…")
               : tr(arabic, "Save company sign-in", "احفظ دخول الشركة")}
           </FilledButton>
@@ -300,7 +277,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
           <OutlinedButton
             type="button"
             icon={<PaneIcon name="key" />}
-            disabled={busy || savedTenant === ""}
+            disabled={kit.busy || savedTenant === ""}
             onClick={() => {
               credential().catch(() => {});
             }}
@@ -310,7 +287,7 @@ export function EnterpriseIdentityPane({ workspace }: { workspace: Workspace }) 
           {connected && (
             <TextButton
               type="button"
-              disabled={busy}
+              disabled={kit.busy}
               onClick={() => {
                 disconnect().catch(() => {});
               }}
