@@ -142,6 +142,8 @@ function desktopTexts(arabic: boolean) {
   };
 }
 
+type DesktopTexts = ReturnType<typeof desktopTexts>;
+
 export class HostShell {
   private static _instance: HostShell | null = null;
 
@@ -342,8 +344,8 @@ export class HostShell {
     const session = this._session;
     const texts = desktopTexts(this._arabic);
     const label = (session === null ? null : helperLabel(session, this._l10n)) ?? texts.other;
-    this._update(session, label);
-    if (session?.host) this._tell(session, label);
+    this._update(session, label, texts);
+    if (session?.host) this._tell(session, label, texts);
   }
 
   /** The panic hotkey, when the native shell has it registered. */
@@ -353,8 +355,7 @@ export class HostShell {
   }
 
   /** The desktop status icon and its menu, sent when something shown changed. */
-  private _update(session: ShellSession | null, label: string): void {
-    const texts = desktopTexts(this._arabic);
+  private _update(session: ShellSession | null, label: string, texts: DesktopTexts): void {
     const hosting = session?.host === true && !session.terminal;
     const sharing = session !== null && HostShell._isSharing(session);
     let status = texts.ready;
@@ -388,8 +389,7 @@ export class HostShell {
   }
 
   /** The desktop notices: a request, the connection, a control request and control given. */
-  private _tell(session: ShellSession, label: string): void {
-    const texts = desktopTexts(this._arabic);
+  private _tell(session: ShellSession, label: string, texts: DesktopTexts): void {
     const requester = session.requesterName;
     if (requester !== null && !session.approved && requester !== this._announcedRequester) {
       this._announcedRequester = requester;
