@@ -2,7 +2,7 @@
  * The Team page's "Company sign-in" card through the real app: the owner saves the company's
  * organization and creates a directory key (masked, then shown), the directory provisions a
  * person and a group with it, the owner maps the group to Viewer and sets SAML up with the test
- * provider. The card and both dialogs in English on a desktop and in Arabic on a phone. Then the
+ * provider. The card and both dialogs in English and Arabic, on a desktop and a phone. Then the
  * whole road for one member: the copied key provisions them, a group gives them a custom role, the
  * copied SAML link signs them in, SAML made the only way in refuses their password, and an admin
  * sees the card read-only.
@@ -19,6 +19,8 @@ const shot = (page: Page, path: string) => page.screenshot({ path, animations: "
 
 for (const [lang, size, viewport] of [
   ["en", "desktop", { width: 1100, height: 860 }],
+  ["en", "phone", { width: 390, height: 844 }],
+  ["ar", "desktop", { width: 1100, height: 860 }],
   ["ar", "phone", { width: 390, height: 844 }],
 ] as const) {
   test(`company sign-in card, ${lang}, ${size}`, async ({ browser }, info) => {

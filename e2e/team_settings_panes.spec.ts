@@ -143,7 +143,7 @@ test("owner and administrator: security, custom roles, data and ownership", asyn
   for (const each of [owner, admin] as Member[]) await each.page.context().close();
 });
 
-test("the cards in Arabic on a phone and in English on a desktop", async ({ browser }) => {
+test("the cards in English and Arabic on a desktop and a phone", async ({ browser }) => {
   test.setTimeout(120_000);
   const owner = await member(browser, "Olivia");
   await owner.page.request.post("/__test/team/billing", {
@@ -157,27 +157,35 @@ test("the cards in Arabic on a phone and in English on a desktop", async ({ brow
     },
   });
   const page = owner.page;
-  for (const card of ["security-settings", "custom-roles", "data-and-ownership"]) {
-    const shown = await openCard(page, card);
-    await expect(shown.locator(".orvo-admin-pane").first()).toBeVisible(slow);
-    await page.screenshot({
-      path: `test-results/card-${card}-en-desktop.png`,
-      fullPage: true,
-      animations: "disabled",
-    });
-  }
-  await page.setViewportSize(phone);
-  await app(page).getByRole("navigation").getByRole("button", { name: "Settings" }).click();
-  await app(page).getByRole("group", { name: "Language" }).getByRole("button", { name: "العربية" }).click();
-  for (const card of ["security-settings", "custom-roles", "data-and-ownership"]) {
-    const shown = await openCard(page, card, "الفريق");
-    await expect(shown.locator(".orvo-admin-pane").first()).toBeVisible(slow);
-    await page.screenshot({
-      path: `test-results/card-${card}-ar-phone.png`,
-      fullPage: true,
-      animations: "disabled",
-    });
-    await expectAccessible(page, `${card} in Arabic`);
+  const desktop = { width: 1100, height: 860 };
+  for (const [lang, team] of [
+    ["en", "Team"],
+    ["ar", "الفريق"],
+  ] as const) {
+    if (lang === "ar") {
+      await app(page).getByRole("navigation").getByRole("button", { name: "Settings" }).click();
+      await app(page)
+        .getByRole("group", { name: "Language" })
+        .getByRole("button", { name: "العربية" })
+        .click();
+    }
+    for (const [size, viewport] of [
+      ["desktop", desktop],
+      ["phone", phone],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      for (const card of ["security-settings", "custom-roles", "data-and-ownership"]) {
+        const shown = await openCard(page, card, team);
+        await expect(shown.locator(".orvo-admin-pane").first()).toBeVisible(slow);
+        await shown.locator(".orvo-admin-pane").last().scrollIntoViewIfNeeded();
+        await page.screenshot({
+          path: `test-results/card-${card}-${lang}-${size}.png`,
+          fullPage: true,
+          animations: "disabled",
+        });
+        await expectAccessible(page, `${card}, ${lang}, ${size}`);
+      }
+    }
   }
   await expect(page.getByText("الخطة والفواتير")).toBeVisible();
   await page.context().close();
