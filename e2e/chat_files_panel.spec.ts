@@ -11,7 +11,7 @@ import { writeFile } from "node:fs/promises";
 import { type Browser, expect, type Locator, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { newAccount } from "./new_account";
+import { newAccount, uniqueEmail } from "./new_account";
 import {
   closeRoad,
   connect,
@@ -252,7 +252,7 @@ test("the remote folder dialog lists a Windows host's folder, pages through it, 
   try {
     const account = await host.evaluate(
       (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-      `folder-${info.repeatEachIndex}-${Date.now()}@e2e.test`,
+      uniqueEmail("folder", "e2e.test"),
     );
     const invite = await host.evaluate(
       (owner) => window.__orvoSessionTest!.startHost(owner, { speaksAs: "windows" }),

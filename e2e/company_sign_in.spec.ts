@@ -10,7 +10,7 @@
 import { expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { member, signIn } from "./new_account";
+import { member, signIn, uniqueEmail } from "./new_account";
 
 const ORG = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const slow = { timeout: 20_000 };
@@ -75,7 +75,10 @@ for (const [lang, size, viewport] of [
         headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/scim+json" },
         data: JSON.stringify(data),
       });
-    const person = await scim("/Users", { userName: `dir.${Date.now()}@corp.test`, externalId: "object-1" });
+    const person = await scim("/Users", {
+      userName: uniqueEmail("dir", "corp.test"),
+      externalId: "object-1",
+    });
     expect(person.status()).toBe(201);
     const id = ((await person.json()) as { id: string }).id;
     expect((await scim("/Groups", { displayName: "Support desk", members: [{ value: id }] })).status()).toBe(

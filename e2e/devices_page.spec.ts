@@ -10,19 +10,17 @@ import { expect, type Page, type TestInfo } from "@playwright/test";
 import { WebSocket } from "ws";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { type Member, member, newAccount } from "./new_account";
+import { type Member, member, newAccount, uniqueEmail } from "./new_account";
 import { control, hostSecurityCode, slow, stagePlays, viewerSecurityCode } from "./road";
 
 const desktop = { width: 1100, height: 860 };
 const phone = { width: 390, height: 844 };
 // Screenshots leave out the simulated device's panel, which would cover the app on a phone.
 const withoutDevicePanel = '[data-orvo-system] section[aria-label="Simulated device"] { display: none; }';
-let count = 0;
 
 /** A device of the member's team, enrolled the way a computer enrols itself. */
 async function enrol(who: Member, name: string, platform: string): Promise<string> {
-  count++;
-  const enrollment = `e${count}${Date.now()}`.padEnd(22, "x").slice(0, 22);
+  const enrollment = `e${crypto.randomUUID().replaceAll("-", "")}`.slice(0, 22);
   const answer = await who.page.request.post("/api/devices", {
     headers: { Authorization: `Bearer ${who.token}` },
     data: { name, platform, enrollment },
@@ -193,7 +191,7 @@ test("a member without the right sees no star, pencil or ask, and the server ref
 
   // A viewer never enrols this phone: in a team without devices the page says so.
   const omar = await control(sam.page, "/__test/accounts/user", {
-    email: `omar${Date.now()}@example.test`,
+    email: uniqueEmail("omar"),
     name: "Omar",
   });
   const vera = await member(browser, "Vera", {

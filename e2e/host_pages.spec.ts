@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page } from "@playwright/test";
 import { test } from "./fixtures";
+import { uniqueEmail } from "./new_account";
 
-let count = 0;
 const PASSWORD = "a long password";
 
 async function control(page: Page, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -23,8 +23,7 @@ async function openPage(browser: Browser, path: string, clipboard = false): Prom
 
 /** Signs a new account in through the top bar's dialog. */
 async function signIn(page: Page, name: string): Promise<void> {
-  count++;
-  const email = `host-pages${count}.${Date.now()}@example.test`;
+  const email = uniqueEmail("host-pages");
   await control(page, "/__test/accounts/user", { email, password: PASSWORD, name });
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
   const dialog = page.getByRole("dialog");

@@ -2,7 +2,14 @@
 import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 
 const PASSWORD = "a long password";
-let count = 0;
+
+/**
+ * An address no other test takes: tests run in several worker processes at once, so a counter
+ * and the clock alone can repeat across them.
+ */
+export function uniqueEmail(prefix: string, domain = "example.test"): string {
+  return `${prefix}.${crypto.randomUUID()}@${domain}`;
+}
 
 /** For waits on the server and the device's enrolment: generous, for a busy machine. */
 const slow = { timeout: 20_000 };
@@ -35,8 +42,7 @@ export async function newAccount(
     deviceName?: string;
   } = {},
 ): Promise<Page> {
-  count++;
-  const email = `${name.toLowerCase()}.${count}.${Date.now()}@example.test`;
+  const email = uniqueEmail(name.toLowerCase());
   const context = await browser.newContext({
     hasTouch: options.touch ?? false,
     viewport: options.viewport ?? { width: 1100, height: 760 },
@@ -115,8 +121,7 @@ export async function member(
     touch?: boolean;
   } = {},
 ): Promise<Member> {
-  count++;
-  const email = `member${count}.${Date.now()}@example.test`;
+  const email = uniqueEmail("member");
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1100, height: 760 },
     hasTouch: options.touch ?? false,

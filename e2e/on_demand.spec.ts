@@ -1,5 +1,6 @@
 import { expect } from "@playwright/test";
 import { test } from "./fixtures";
+import { uniqueEmail } from "./new_account";
 import { hostPage } from "./two_pages";
 
 // Parts of the app fetched on first use: a failed fetch leaves a notice with a retry in place of
@@ -11,7 +12,7 @@ test("a session screen that failed to load offers a retry, and the retry shows t
   const host = await hostPage(browser);
   const account = await host.evaluate(
     (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-    `host-on-demand-${Date.now()}@e2e.test`,
+    uniqueEmail("host-on-demand", "e2e.test"),
   );
   const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
 

@@ -9,7 +9,7 @@ import { writeFile } from "node:fs/promises";
 import { type Browser, expect, type Page } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { test } from "./fixtures";
-import { newAccount } from "./new_account";
+import { newAccount, uniqueEmail } from "./new_account";
 import { control, pressTool, requestJoin, slow, stagePlays } from "./road";
 import { hostPage, until } from "./two_pages";
 
@@ -22,7 +22,7 @@ const sizes = {
 async function arabicViewer(browser: Browser, size: (typeof sizes)[keyof typeof sizes]): Promise<Page> {
   const context = await browser.newContext({ viewport: size.viewport, hasTouch: size.touch });
   const page = await context.newPage();
-  const email = `walk.${Date.now()}.${Math.random().toString(16).slice(2)}@example.test`;
+  const email = uniqueEmail("walk");
   await control(page, "/__test/accounts/user", { email, password: "a long password", name: "Sam" });
   await page.goto("/");
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
@@ -63,7 +63,7 @@ for (const [kind, size] of Object.entries(sizes)) {
     try {
       const account = await host.evaluate(
         (address) => window.__orvoSessionTest!.createUser(address, "Hana"),
-        `walk-host.${Date.now()}.${kind}@e2e.test`,
+        uniqueEmail(`walk-host.${kind}`, "e2e.test"),
       );
       const invite = await host.evaluate(
         (owner) => window.__orvoSessionTest!.startHost(owner, { speaksAs: "windows" }),

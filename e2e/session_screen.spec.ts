@@ -1,8 +1,8 @@
 import { type Browser, expect, type Page } from "@playwright/test";
 import type { SessionProbe } from "../src/app/session_test_hooks";
 import { test } from "./fixtures";
+import { uniqueEmail } from "./new_account";
 
-let count = 0;
 const PASSWORD = "a long password";
 
 async function control(page: Page, path: string, body: unknown): Promise<Record<string, unknown>> {
@@ -15,8 +15,7 @@ async function control(page: Page, path: string, body: unknown): Promise<Record<
 async function signedIn(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 760 } });
   const page = await context.newPage();
-  count++;
-  const email = `screen${count}.${Date.now()}@example.test`;
+  const email = uniqueEmail("screen");
   await control(page, "/__test/accounts/user", { email, password: PASSWORD, name });
   await page.goto("/");
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
@@ -147,7 +146,7 @@ test.describe("the session screen", () => {
       const [host, viewer] = await Promise.all([hookPage(browser), signedIn(browser, "Sam")]);
       const account = await host.evaluate(
         ([address]) => window.__orvoSessionTest!.createUser(address, "Hana"),
-        [`hana.${Date.now()}.${arabic}@example.test`] as const,
+        [uniqueEmail(`hana.${arabic}`)] as const,
       );
       const invite = await host.evaluate((owner) => window.__orvoSessionTest!.startHost(owner), account);
 
